@@ -1,0 +1,16 @@
+export type LogLevel = "debug" | "info" | "error";
+
+/** One entry of the core's log, as the logs page shows it. */
+export interface LogEntryRecord {
+  readonly time: Date;
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly error?: string;
+  readonly stack?: string;
+}
+
+export interface LoggerApi {
+  /** The kept entries, oldest first. */
+  entries(): Promise<LogEntryRecord[]>;
+  clear(): Promise<void>;
+}

@@ -1,0 +1,228 @@
+/*
+ * The UI ↔ core boundary: one WebSocket, messages serialised with devalue.
+ *
+ * To add a core object to the RPC:
+ *   1. Declare its interface in `models/api/<name>.ts` (every member async, arguments and results
+ *      plain data: no class instances) and add it to `CoreApi` below under its name.
+ *   2. Register its implementation in `server/core/rpc_handlers.ts` with one
+ *      `rpc.register("<name>", impl)` call; check ids and paths on entry with the helpers of
+ *      `server/core/rpc_args.ts`.
+ *   3. Call it from the UI as `core.<name>.<member>(...)` (`web/core/rpc.ts`).
+ * Events the core pushes go in `CoreEvents` (emit with `emitCoreEvent`, listen with `onCoreEvent`);
+ * calls the core makes on the windows go in `HostApi` (call with `callHosts`, handle with
+ * `setHostHandler`).
+ */
+import * as devalue from "devalue";
+import type { AppApi } from "./api/app.ts";
+import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
+
+/** Every core object the UI can call, by name. */
+export interface CoreApi {
+  app: AppApi;
+  logger: LoggerApi;
+}
+
+/** Events the core pushes to every window: name → payload. */
+export interface CoreEvents {
+  /** A new entry in the core's log. */
+  "logger.entry": LogEntryRecord;
+}
+
+/** Calls the core makes on the windows; a window answers a member it does not handle with undefined. */
+export interface HostApi {
+  /** Text handed over by another program: show its word page. */
+  processText(text: string): Promise<void>;
+}
+
+type AnyFn = (...args: any[]) => any;
+
+/** The client-side view of one object: every member returns a promise. */
+export type AsyncApi<T> = {
+  [K in keyof T]: T[K] extends AnyFn
+    ? (...args: Parameters<T[K]>) => Promise<Awaited<ReturnType<T[K]>>>
+    : never;
+};
+
+/** The typed proxy the UI (and Node tests) use: `core.app.info()`. */
+export type CoreClient = { readonly [O in keyof CoreApi]: AsyncApi<CoreApi[O]> };
+
+export type CoreEventName = keyof CoreEvents;
+export type CoreEventListener<K extends CoreEventName> = (payload: CoreEvents[K]) => void;
+export type HostHandlers = { [K in keyof HostApi]?: HostApi[K] };
+
+/** The error as it crosses: the receiving side rebuilds an Error with the same name and message. */
+export interface RpcErrorData {
+  name: string;
+  message: string;
+}
+
+export type RpcMessage =
+  | { t: "call"; id: number; object: string; method: string; args: unknown[] }
+  | { t: "result"; id: number; value: unknown }
+  | { t: "error"; id: number; error: RpcErrorData }
+  | { t: "event"; name: string; payload: unknown };
+
+/** The path of the WebSocket on the UI origin. */
+export const rpcPath = "/rpc";
+
+/** The object name under which the core's calls on a window travel. */
+export const hostObject = "host";
+
+export function encodeMessage(message: RpcMessage): string {
+  return devalue.stringify(message);
+}
+
+export function decodeMessage(text: string): RpcMessage {
+  const m = devalue.parse(text) as RpcMessage;
+  if (!m || typeof m !== "object" || typeof (m as { t?: unknown }).t !== "string") {
+    throw new TypeError("Malformed RPC message");
+  }
+  return m;
+}
+
+export function toErrorData(error: unknown): RpcErrorData {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+export function fromErrorData(data: RpcErrorData): Error {
+  const error = new Error(data.message);
+  error.name = data.name;
+  return error;
+}
+
+/** A method of one side: takes the object and member names and the arguments, answers the value. */
+export type CallHandler = (object: string, method: string, args: unknown[]) => unknown;
+
+/**
+ * One end of the connection: sends calls and matches their answers, answers the other side's calls
+ * with `onCall`, and passes events to `onEvent`. The transport feeds it with `receive` and tells it
+ * of the end with `closed`.
+ */
+export class RpcChannel {
+  private _nextId = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private _closedError: Error | undefined;
+
+  constructor(
+    private readonly _send: (text: string) => void,
+    private readonly _onCall: CallHandler,
+    private readonly _onEvent: (name: string, payload: unknown) => void = () => {},
+  ) {}
+
+  get isClosed(): boolean {
+    return this._closedError !== undefined;
+  }
+
+  call(object: string, method: string, args: unknown[]): Promise<unknown> {
+    if (this._closedError) return Promise.reject(this._closedError);
+    const id = this._nextId++;
+    let text: string;
+    try {
+      text = encodeMessage({ t: "call", id, object, method, args });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      try {
+        this._send(text);
+      } catch (e) {
+        this._pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  sendEvent(name: string, payload: unknown): void {
+    if (this._closedError) return;
+    this._send(encodeMessage({ t: "event", name, payload }));
+  }
+
+  /** Handles one message of the other side. */
+  receive(text: string): void {
+    const m = decodeMessage(text);
+    switch (m.t) {
+      case "call":
+        void this._answer(m.id, m.object, m.method, m.args);
+        return;
+      case "result":
+      case "error": {
+        const p = this._pending.get(m.id);
+        if (!p) return;
+        this._pending.delete(m.id);
+        if (m.t === "result") p.resolve(m.value);
+        else p.reject(fromErrorData(m.error));
+        return;
+      }
+      case "event":
+        this._onEvent(m.name, m.payload);
+        return;
+    }
+  }
+
+  /** The transport ended: every pending call fails with `error`, later calls too. */
+  closed(error: Error = new Error("The connection to the core was closed")): void {
+    if (this._closedError) return;
+    this._closedError = error;
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+  }
+
+  private async _answer(id: number, object: string, method: string, args: unknown): Promise<void> {
+    let reply: RpcMessage;
+    try {
+      if (!Array.isArray(args)) throw new TypeError("RPC arguments must be a list");
+      const value = await this._onCall(String(object), String(method), args);
+      reply = { t: "result", id, value };
+      try {
+        this._trySend(encodeMessage(reply));
+        return;
+      } catch (e) {
+        // a value devalue cannot carry (a class instance) reaches the caller as an error
+        reply = { t: "error", id, error: toErrorData(e) };
+      }
+    } catch (e) {
+      reply = { t: "error", id, error: toErrorData(e) };
+    }
+    this._trySend(encodeMessage(reply));
+  }
+
+  private _trySend(text: string): void {
+    if (this._closedError) return;
+    this._send(text);
+  }
+}
+
+/** The typed proxy over a channel: `proxy.app.info()` sends the call "app"/"info". */
+export function createCoreProxy(channel: Pick<RpcChannel, "call">): CoreClient {
+  const objects = new Map<string, unknown>();
+  return new Proxy({} as CoreClient, {
+    get(_, object) {
+      if (typeof object !== "string" || object === "then") return undefined;
+      let o = objects.get(object);
+      if (!o) {
+        const members = new Map<string, unknown>();
+        o = new Proxy(
+          {},
+          {
+            get(_, method) {
+              if (typeof method !== "string" || method === "then") return undefined;
+              let f = members.get(method);
+              if (!f) {
+                f = (...args: unknown[]) => channel.call(object, method, args);
+                members.set(method, f);
+              }
+              return f;
+            },
+          },
+        );
+        objects.set(object, o);
+      }
+      return o;
+    },
+  });
+}

@@ -1,0 +1,127 @@
+import { rm, writeFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { StartupStatus } from "../../models/api/app.ts";
+import { createCoreServer, registerApiRoute, sendJson } from "./http_server.ts";
+import { appLogger } from "./logger.ts";
+import { openBrowser } from "./open_browser.ts";
+import { databaseDirectory } from "./paths.ts";
+import { coreRpc, emitCoreEvent } from "./rpc.ts";
+import { registerCoreHandlers } from "./rpc_handlers.ts";
+import { loadOrCreateToken } from "./security.ts";
+import { runStartup, type StartupStep, startupSteps } from "./startup.ts";
+
+export const defaultPort = 4726;
+export const defaultHost = "127.0.0.1";
+export const defaultWebDir = fileURLToPath(new URL("../../dist/web/", import.meta.url));
+
+/** The file beside the token that tells the CLI where the running core listens. */
+export const serverFileName = "server.json";
+
+export interface CoreOptions {
+  port?: number;
+  host?: string;
+  webDir?: string;
+  /** Replaces the start-up steps (tests). */
+  steps?: readonly StartupStep[];
+}
+
+export interface RunningCore {
+  readonly port: number;
+  readonly host: string;
+  /** The UI's address, without the token. */
+  readonly url: string;
+  readonly token: string;
+  /** Settles when start-up has finished; never rejects. */
+  readonly startup: Promise<StartupStatus>;
+  /** The address that hands the browser the token once and goes on to `path`. */
+  authUrl(path?: string): string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException) => {
+      if (e.code === "EADDRINUSE") {
+        reject(
+          new Error(
+            `Port ${port} on ${host} is in use (is Yarvo already running?). Choose another with --port.`,
+          ),
+        );
+      } else reject(e);
+    };
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+function registerLookupRoute(core: () => RunningCore): void {
+  // `yarvo lookup WORD`: the open windows show the word; with none open, the floating window opens
+  registerApiRoute("POST", "/api/lookup", async (_req, res, body) => {
+    const word = (body as { word?: unknown } | undefined)?.word;
+    if (typeof word !== "string" || word.trim() === "" || word.length > 1000) {
+      return sendJson(res, 400, { error: "A word is required" });
+    }
+    const delivered = await coreRpc.callHosts("processText", word);
+    if (delivered > 0) return sendJson(res, 200, { delivered, opened: false });
+    openBrowser(core().authUrl(`/floating?word=${encodeURIComponent(word)}`));
+    sendJson(res, 200, { delivered: 0, opened: true });
+  });
+  registerApiRoute("GET", "/api/session", (_req, res) => sendJson(res, 200, { ok: true }));
+}
+
+/** Starts the core: token, HTTP + WebSocket server, RPC handlers; start-up then runs in the background. */
+export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
+  const host = options.host ?? defaultHost;
+  const documents = await databaseDirectory();
+  const token = await loadOrCreateToken(documents);
+  const server = createCoreServer({
+    port: options.port ?? defaultPort,
+    host,
+    token,
+    webDir: options.webDir ?? defaultWebDir,
+    rpc: coreRpc,
+  });
+  await listen(server, options.port ?? defaultPort, host);
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : (options.port ?? defaultPort);
+  const urlHost = host === "0.0.0.0" || host === "::" || host === "127.0.0.1" ? "localhost" : host;
+  const url = `http://${urlHost.includes(":") ? `[${urlHost}]` : urlHost}:${port}/`;
+  const serverFile = join(documents, serverFileName);
+  await writeFile(serverFile, JSON.stringify({ url, port, pid: process.pid }), { mode: 0o600 });
+
+  let resolveStartup!: (s: StartupStatus) => void;
+  const startup = new Promise<StartupStatus>((r) => (resolveStartup = r));
+  registerCoreHandlers(coreRpc, { startup });
+  const unsubscribe = appLogger.subscribe((entry) => emitCoreEvent("logger.entry", entry));
+
+  const core: RunningCore = {
+    port,
+    host,
+    url,
+    token,
+    startup,
+    authUrl(path = "/") {
+      const u = new URL(path, url);
+      u.searchParams.set("token", token);
+      return u.toString();
+    },
+    async close() {
+      unsubscribe();
+      coreRpc.closeAll();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await rm(serverFile, { force: true });
+    },
+  };
+  registerLookupRoute(() => core);
+  appLogger.info(`Yarvo core listening on ${url}`);
+  runStartup(options.steps ?? startupSteps).then(resolveStartup, (e) =>
+    resolveStartup({ state: "failed", error: { name: "Error", message: String(e) } }),
+  );
+  return core;
+}

@@ -1,0 +1,34 @@
+import { readFileSync } from "node:fs";
+import type { AppApi, AppInfo, StartupStatus } from "../../models/api/app.ts";
+import type { LogEntryRecord, LoggerApi } from "../../models/api/logger.ts";
+import { appLogger } from "./logger.ts";
+import type { RpcServer } from "./rpc.ts";
+
+const packageJson = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+export const appInfo: AppInfo = { name: "Yarvo", version: packageJson.version };
+
+export interface CoreContext {
+  /** Settles when the core's start-up has finished. */
+  readonly startup: Promise<StartupStatus>;
+}
+
+function appApi(ctx: CoreContext): AppApi {
+  return {
+    info: async () => appInfo,
+    startupStatus: () => ctx.startup,
+  };
+}
+
+const loggerApi: LoggerApi = {
+  entries: async (): Promise<LogEntryRecord[]> => [...appLogger.entries()],
+  clear: async () => appLogger.clear(),
+};
+
+/** Every core object the UI can call: one `register` per object. */
+export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
+  rpc.register("app", appApi(ctx));
+  rpc.register("logger", loggerApi);
+}

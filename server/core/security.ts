@@ -1,0 +1,116 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmod, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+/** Where a request is addressed: the UI, or the page of one dictionary. */
+export type HostTarget = { kind: "ui" } | { kind: "dictionary"; id: number };
+
+const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]"]);
+const dictionaryHost = /^d(0|[1-9][0-9]{0,15})\.localhost$/;
+
+/**
+ * The Host allow-list: localhost, 127.0.0.1, [::1] (and the bind address when the user chose another)
+ * for the UI, d<id>.localhost for dictionary pages — all with our port. Anything else is undefined.
+ */
+export function classifyHost(
+  header: string | undefined,
+  port: number,
+  bindHost?: string,
+): HostTarget | undefined {
+  if (!header) return undefined;
+  const m = /^(\[[0-9a-f:.]+\]|[^:]+)(?::([0-9]+))?$/i.exec(header.trim());
+  if (!m) return undefined;
+  const name = m[1].toLowerCase();
+  const givenPort = m[2] === undefined ? 80 : Number(m[2]);
+  if (givenPort !== port) return undefined;
+  if (loopbackNames.has(name)) return { kind: "ui" };
+  if (bindHost && !isWildcard(bindHost) && name === formatHostName(bindHost).toLowerCase())
+    return { kind: "ui" };
+  const d = dictionaryHost.exec(name);
+  if (d) {
+    const id = Number(d[1]);
+    if (Number.isSafeInteger(id)) return { kind: "dictionary", id };
+  }
+  return undefined;
+}
+
+function isWildcard(host: string): boolean {
+  return host === "0.0.0.0" || host === "::" || host === "[::]";
+}
+
+function formatHostName(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** Origins allowed to open the RPC and make state-changing requests: the UI's own, never a dictionary's. */
+export function isAllowedOrigin(origin: string | undefined, port: number, bindHost?: string): boolean {
+  if (!origin) return false;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" || url.origin !== origin.replace(/\/$/, "")) return false;
+  const target = classifyHost(url.host, port, bindHost);
+  return target?.kind === "ui";
+}
+
+export const tokenFileName = "auth_token";
+
+/** The cookie that carries the token; named by port so that two cores on one machine do not clash. */
+export const tokenCookieName = (port: number): string => `yarvo_token_${port}`;
+
+/** Reads the per-install token from `dir`, creating it (mode 0600) on first use. */
+export async function loadOrCreateToken(dir: string): Promise<string> {
+  const file = join(dir, tokenFileName);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const text = (await readFile(file, "utf8")).trim();
+      if (!/^[0-9a-f]{64}$/.test(text))
+        throw new Error(`The token file ${file} is damaged; delete it to make a new one`);
+      if (process.platform !== "win32" && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+      return text;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+    const token = randomBytes(32).toString("hex");
+    try {
+      await writeFile(file, `${token}\n`, { mode: 0o600, flag: "wx" });
+      return token;
+    } catch (e) {
+      // another process made it first: read theirs
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+  }
+  throw new Error(`Could not create the token file ${file}`);
+}
+
+export function tokensEqual(given: string | undefined, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  if (!header) return cookies;
+  for (const part of header.split(";")) {
+    const i = part.indexOf("=");
+    if (i < 0) continue;
+    const name = part.slice(0, i).trim();
+    if (!cookies.has(name)) cookies.set(name, part.slice(i + 1).trim());
+  }
+  return cookies;
+}
+
+/** The token a request carries: the UI's cookie, or `Authorization: Bearer` from the CLI and tests. */
+export function requestToken(
+  headers: { cookie?: string; authorization?: string },
+  port: number,
+): string | undefined {
+  const auth = headers.authorization;
+  if (auth?.startsWith("Bearer ")) return auth.slice(7).trim();
+  return parseCookies(headers.cookie).get(tokenCookieName(port));
+}

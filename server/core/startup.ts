@@ -1,0 +1,39 @@
+import type { StartupStatus } from "../../models/api/app.ts";
+import { toErrorData } from "../../models/rpc.ts";
+import { appLogger } from "./logger.ts";
+import { cacheDirectory, databaseDirectory, supportDirectory, temporaryDirectory } from "./paths.ts";
+
+export interface StartupStep {
+  readonly name: string;
+  run(): Promise<void>;
+}
+
+/** Creates the platform directories. */
+async function ensureDirectories(): Promise<void> {
+  await databaseDirectory();
+  await supportDirectory();
+  await cacheDirectory();
+  await temporaryDirectory();
+}
+
+/**
+ * What the core awaits at start, in order. A step that throws fails the start: every window then
+ * shows the error screen with that error. Work that may run late is started, not listed, here.
+ */
+export const startupSteps: StartupStep[] = [{ name: "platform directories", run: ensureDirectories }];
+
+export async function runStartup(steps: readonly StartupStep[] = startupSteps): Promise<StartupStatus> {
+  appLogger.info("Initializing application...");
+  const started = performance.now();
+  try {
+    for (const step of steps) {
+      appLogger.debug(`Start-up: ${step.name}`);
+      await step.run();
+    }
+  } catch (e) {
+    appLogger.error("Start-up failed", e);
+    return { state: "failed", error: toErrorData(e) };
+  }
+  appLogger.info(`Yarvo spent ${Math.round(performance.now() - started)} ms initializing.`);
+  return { state: "ready" };
+}
