@@ -1,0 +1,86 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { ToastHost } from "./toast.tsx";
+
+/** One open dialog of the overlay. */
+interface OpenDialog {
+  readonly id: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+let _dialogs: readonly OpenDialog[] = [];
+let _nextId = 1;
+const _listeners = new Set<() => void>();
+
+function _set(next: readonly OpenDialog[]): void {
+  _dialogs = next;
+  for (const l of [..._listeners]) l();
+}
+
+function _close(id: number, result: unknown): void {
+  const d = _dialogs.find((x) => x.id === id);
+  if (!d) return;
+  _set(_dialogs.filter((x) => x.id !== id));
+  d.resolve(result);
+}
+
+/**
+ * Opens a dialog over every screen; `render` gets the function that closes it. Resolves with the value
+ * it was closed with (undefined when closed without one).
+ */
+export function showDialog<T = unknown>(
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = _nextId++;
+    _set([
+      ..._dialogs,
+      { id, render: render as OpenDialog["render"], resolve: resolve as OpenDialog["resolve"] },
+    ]);
+  });
+}
+
+/** Closes the top dialog; false when none is open. */
+export function closeTopDialog(result?: unknown): boolean {
+  const top = _dialogs[_dialogs.length - 1];
+  if (!top) return false;
+  _close(top.id, result);
+  return true;
+}
+
+export function openDialogCount(): number {
+  return _dialogs.length;
+}
+
+/** Closes the dialog this element sits in; null outside an overlay dialog. */
+const DialogCloseContext = createContext<((result?: unknown) => void) | null>(null);
+
+export function useDialogClose(): ((result?: unknown) => void) | null {
+  return useContext(DialogCloseContext);
+}
+
+function subscribe(l: () => void): () => void {
+  _listeners.add(l);
+  return () => {
+    _listeners.delete(l);
+  };
+}
+
+/** The toast and dialog overlay that the root puts around every screen. */
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const dialogs = useSyncExternalStore(subscribe, () => _dialogs);
+  return (
+    <>
+      {children}
+      {dialogs.map((d) => {
+        const close = (result?: unknown) => _close(d.id, result);
+        return (
+          <DialogCloseContext.Provider key={d.id} value={close}>
+            {d.render(close)}
+          </DialogCloseContext.Provider>
+        );
+      })}
+      <ToastHost />
+    </>
+  );
+}

@@ -1,0 +1,269 @@
+import Book from "@mui/icons-material/Book";
+import HomeIcon from "@mui/icons-material/Home";
+import SettingsIcon from "@mui/icons-material/Settings";
+import TranslateIcon from "@mui/icons-material/Translate";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useAppLocalizations } from "../../../core/locale_context.tsx";
+import { ToastService, ToastType } from "../../../core/toast.tsx";
+import { openDialogCount } from "../../../core/toast_overlay.tsx";
+import { BackPressTracker, type HomeNavigation, homeNavigationFor } from "./home_layout.ts";
+import {
+  AiTranslatePage,
+  HomeAppBar,
+  HomeDrawer,
+  HomeScreen,
+  SettingsScreen,
+  useHistorySelecting,
+  useHomeAppBarVisible,
+  WordBookScreen,
+} from "./home_tabs.tsx";
+
+/** Selects a tab of the main page (0 home, 1 translate, 2 wordbook, 3 settings); set when a main page is created. */
+export let selectHomeTab: ((index: number) => void) | null = null;
+
+let _focusHomeSearch: (() => void) | null = null;
+
+/** The home search field registers how to focus it. */
+export function setHomeSearchFocus(focus: (() => void) | null): void {
+  _focusHomeSearch = focus;
+}
+
+let _openHomeDrawer: (() => void) | null = null;
+
+/** Opens the home tab's drawer (the app bar's menu button). */
+export function openHomeDrawer(): void {
+  _openHomeDrawer?.();
+}
+
+function subscribeResize(l: () => void): () => void {
+  window.addEventListener("resize", l);
+  return () => window.removeEventListener("resize", l);
+}
+
+function useNavigationKind(): HomeNavigation {
+  return useSyncExternalStore(subscribeResize, () =>
+    homeNavigationFor(window.innerWidth, window.innerHeight),
+  );
+}
+
+const interactive = "input, textarea, select, button, a, [tabindex], [contenteditable], [role=button]";
+
+function Destinations() {
+  const l10n = useAppLocalizations();
+  return [
+    { icon: <HomeIcon />, label: l10n.home },
+    { icon: <TranslateIcon />, label: l10n.translate },
+    { icon: <Book />, label: l10n.wordBook },
+    { icon: <SettingsIcon />, label: l10n.settings },
+  ];
+}
+
+function NavigationRail({
+  selected,
+  extended,
+  onSelect,
+}: {
+  selected: number;
+  extended: boolean;
+  onSelect: (i: number) => void;
+}) {
+  const destinations = Destinations();
+  return (
+    <Box
+      component="nav"
+      data-testid="navigation-rail"
+      data-extended={String(extended)}
+      sx={{
+        width: extended ? 256 : 80,
+        flexShrink: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: extended ? "stretch" : "center",
+        pt: 1,
+        gap: 1,
+      }}
+    >
+      {destinations.map((d, i) => {
+        const active = i === selected;
+        return (
+          <ButtonBase
+            key={d.label}
+            role="tab"
+            aria-selected={active}
+            data-testid="navigation-destination"
+            onClick={() => onSelect(i)}
+            sx={{
+              display: "flex",
+              flexDirection: extended ? "row" : "column",
+              justifyContent: extended ? "flex-start" : "center",
+              gap: extended ? 1.5 : 0.5,
+              px: extended ? 2 : 0,
+              mx: extended ? 1.5 : 0,
+              py: 1,
+              width: extended ? "auto" : 72,
+              borderRadius: extended ? "28px" : "16px",
+              color: active ? "primary.main" : "text.secondary",
+              bgcolor: active ? "action.selected" : "transparent",
+            }}
+          >
+            {d.icon}
+            <Typography variant={extended ? "body2" : "caption"} data-testid="navigation-label">
+              {d.label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </Box>
+  );
+}
+
+function BottomBar({ selected, onSelect }: { selected: number; onSelect: (i: number) => void }) {
+  const destinations = Destinations();
+  return (
+    <BottomNavigation
+      data-testid="bottom-navigation"
+      showLabels
+      value={selected}
+      onChange={(_, i: number) => onSelect(i)}
+      sx={{ flexShrink: 0, borderTop: 1, borderColor: "divider" }}
+    >
+      {destinations.map((d) => (
+        <BottomNavigationAction
+          key={d.label}
+          data-testid="navigation-destination"
+          label={d.label}
+          icon={d.icon}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}
+
+/** The main page: four tabs kept alive side by side, a rail or a bottom bar by the window's shape. */
+export function Home() {
+  const l10n = useAppLocalizations();
+  const [selected, setSelected] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const navigation = useNavigationKind();
+  const appBarVisible = useHomeAppBarVisible();
+  const selecting = useHistorySelecting();
+  const backPress = useRef(new BackPressTracker());
+  const drawerOpenRef = useRef(false);
+  drawerOpenRef.current = drawerOpen;
+  const hasDrawer = selected === 0 && !selecting;
+
+  const [pages] = useState<{ key: string; node: ReactNode }[]>(() => [
+    { key: "home", node: <HomeScreen /> },
+    { key: "translate", node: <AiTranslatePage /> },
+    { key: "wordbook", node: <WordBookScreen /> },
+    { key: "settings", node: <SettingsScreen /> },
+  ]);
+
+  const choose = useCallback((index: number) => {
+    setSelected(index);
+    if (index === 0) {
+      _focusHomeSearch?.();
+    } else {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+    }
+  }, []);
+
+  // Set once when the page is created; left in place when it goes.
+  const [_registered] = useState(() => {
+    selectHomeTab = (index: number) => setSelected(index);
+    return true;
+  });
+
+  useEffect(() => {
+    _openHomeDrawer = () => setDrawerOpen(true);
+    return () => {
+      _openHomeDrawer = null;
+    };
+  }, []);
+
+  // The back press here is the Escape key.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      if (drawerOpenRef.current) {
+        setDrawerOpen(false);
+        return;
+      }
+      if (openDialogCount() > 0 || document.querySelector(".MuiModal-root")) return;
+      if (backPress.current.press(performance.now()) === "warn") {
+        void ToastService.show(l10n.pressAgainToExit, { type: ToastType.info });
+      } else {
+        window.close();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [l10n]);
+
+  const body = (
+    <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {selected === 0 && (
+        <Box component="header" data-testid="home-app-bar" sx={{ height: 56, flexShrink: 0 }}>
+          {appBarVisible && <HomeAppBar />}
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {pages.map((page, i) => (
+          <Box
+            key={page.key}
+            data-testid="home-tab-page"
+            data-tab={i}
+            hidden={i !== selected}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              overflow: "auto",
+              display: i === selected ? "block" : "none",
+            }}
+          >
+            {page.node}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      data-testid="home"
+      data-selected-tab={selected}
+      onMouseDown={(e) => {
+        if (!(e.target as Element).closest?.(interactive))
+          (document.activeElement as HTMLElement | null)?.blur?.();
+      }}
+      sx={{ height: "100vh", display: "flex", flexDirection: navigation === "bottomBar" ? "column" : "row" }}
+    >
+      {navigation === "bottomBar" ? (
+        <>
+          {body}
+          <BottomBar selected={selected} onSelect={choose} />
+        </>
+      ) : (
+        <>
+          <NavigationRail selected={selected} extended={navigation === "extendedRail"} onSelect={choose} />
+          <Divider orientation="vertical" flexItem />
+          {body}
+        </>
+      )}
+      {hasDrawer && (
+        <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+          <Box data-testid="home-drawer" sx={{ width: 304 }}>
+            <HomeDrawer />
+          </Box>
+        </Drawer>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import Box from "@mui/material/Box";
+
+/** Empty places of the main page's parts until their screens exist. */
+function Empty({ name }: { name: string }) {
+  return <Box data-testid="page" data-page={name} sx={{ height: "100%" }} />;
+}
+
+export function HomeScreen() {
+  return <Empty name="HomeScreen" />;
+}
+
+export function AiTranslatePage() {
+  return <Empty name="AiTranslatePage" />;
+}
+
+export function WordBookScreen() {
+  return <Empty name="WordBookScreen" />;
+}
+
+export function SettingsScreen() {
+  return <Empty name="SettingsScreen" />;
+}
+
+/** The home tab's app bar content. */
+export function HomeAppBar() {
+  return <Empty name="HomeAppBar" />;
+}
+
+/** The home tab's drawer content. */
+export function HomeDrawer() {
+  return <Empty name="HomeDrawer" />;
+}
+
+/** True when the home app bar shows its content: a dictionary is open or the AI explanation is on. */
+export function useHomeAppBarVisible(): boolean {
+  return false;
+}
+
+/** True while the history list is in selection mode (the drawer is hidden then). */
+export function useHistorySelecting(): boolean {
+  return false;
+}
