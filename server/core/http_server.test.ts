@@ -1,0 +1,227 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { registerApiRoute, registerDictionaryHostHandler, sendJson } from "./http_server.ts";
+import { tokenCookieName } from "./security.ts";
+import { startTestCore, type TestCore } from "./testing.ts";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with any Host header (fetch cannot set one). */
+function raw(
+  port: number,
+  path: string,
+  options: { method?: string; host?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { host: options.host ?? `localhost:${port}`, ...options.headers },
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+let t: TestCore;
+let parent: string;
+let web: string;
+let port: number;
+let auth: Record<string, string>;
+
+beforeAll(async () => {
+  parent = await mkdtemp(join(tmpdir(), "yarvo-web-"));
+  web = join(parent, "web");
+  await mkdir(join(web, "assets"), { recursive: true });
+  await writeFile(join(web, "index.html"), "<!doctype html><title>index</title>");
+  await writeFile(join(web, "assets", "app.js"), "console.log(1)");
+  await writeFile(join(parent, "secret.txt"), "secret");
+  t = await startTestCore({ webDir: web });
+  port = t.running.port;
+  auth = { cookie: `${tokenCookieName(port)}=${t.running.token}` };
+  registerApiRoute("POST", "/api/test-echo", (_req, res, body) => sendJson(res, 200, { body }));
+});
+afterAll(async () => {
+  registerDictionaryHostHandler(undefined);
+  await t.close();
+  await rm(parent, { recursive: true, force: true });
+});
+
+describe("a foreign Host gets 403 on every request", () => {
+  test.each([
+    ["GET", "/"],
+    ["GET", "/assets/app.js"],
+    ["GET", "/api/session"],
+    ["POST", "/api/lookup"],
+    ["GET", `/?token=x`],
+    ["GET", "/rpc"],
+  ])("%s %s", async (method, path) => {
+    for (const host of ["evil.example", `evil.example:${0}`, "rebind.attacker.test:PORT", "localhost:1"]) {
+      const r = await raw(port, path, { method, host: host.replace("PORT", String(port)), headers: auth });
+      expect(r.status).toBe(403);
+      expect(r.body).not.toContain("index");
+    }
+  });
+});
+
+describe("the UI's files", () => {
+  test.each([
+    ["/", "index", "text/html"],
+    ["/word/hello", "index", "text/html"],
+    ["/floating?word=a", "index", "text/html"],
+    ["/assets/app.js", "console.log(1)", "text/javascript"],
+    ["/assets/missing.js", "index", "text/html"],
+  ])("%s is served without the token", async (path, body, type) => {
+    const r = await raw(port, path);
+    expect(r.status).toBe(200);
+    expect(r.body).toContain(body);
+    expect(r.headers["content-type"]).toContain(type);
+  });
+
+  test.each(["/..%2f..%2fetc%2fpasswd", "/..%2fsecret.txt", "/assets/..%2f..%2fsecret.txt", "/%00"])(
+    "%s does not leave the UI's directory",
+    async (path) => {
+      const r = await raw(port, path);
+      expect(r.body).not.toContain("secret");
+      expect(r.body).not.toContain("root:");
+      expect(r.status).toBe(400);
+    },
+  );
+
+  test("when the UI is not built, the page says how to build it", async () => {
+    await rm(join(web, "index.html"));
+    try {
+      const r = await raw(port, "/word/x");
+      expect(r.status).toBe(503);
+      expect(r.body).toContain("npm run build");
+    } finally {
+      await writeFile(join(web, "index.html"), "<!doctype html><title>index</title>");
+    }
+  });
+});
+
+describe("the address with the token", () => {
+  test("sets a strict, HttpOnly cookie and goes on to the clean address", async () => {
+    const r = await raw(port, `/word/a%20b?x=1&token=${t.running.token}`);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe("/word/a%20b?x=1");
+    const cookie = String(r.headers["set-cookie"]);
+    expect(cookie).toContain(`${tokenCookieName(port)}=${t.running.token}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toMatch(/Domain=/i);
+  });
+
+  test("a wrong token sets no cookie", async () => {
+    const r = await raw(port, "/?token=nope");
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe("/");
+    expect(r.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("the APIs", () => {
+  test.each([
+    ["no token", {}, 401],
+    ["a wrong cookie", { cookie: `${tokenCookieName(port)}=${"0".repeat(64)}` }, 401],
+    ["the token as a cookie", null, 200],
+  ])("GET with %s → %s", async (_, headers, status) => {
+    const r = await raw(port, "/api/session", { headers: headers ?? auth });
+    expect(r.status).toBe(status);
+  });
+
+  test.each<[string, Record<string, string>, number]>([
+    ["no Origin", {}, 403],
+    ["a foreign Origin", { origin: "http://evil.example" }, 403],
+    ["a dictionary's Origin", { origin: "http://d1.localhost:PORT" }, 403],
+    ["the UI's Origin", { origin: "http://localhost:PORT" }, 200],
+  ])("a state-changing request with %s → %s", async (_, headers, status) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(port))]),
+    );
+    const r = await raw(port, "/api/test-echo", {
+      method: "POST",
+      headers: { ...auth, ...h, "content-type": "application/json" },
+      body: '{"a":1}',
+    });
+    expect(r.status).toBe(status);
+    if (status === 200) expect(JSON.parse(r.body)).toEqual({ body: { a: 1 } });
+  });
+
+  test("a body that is not JSON is refused", async () => {
+    const r = await raw(port, "/api/test-echo", {
+      method: "POST",
+      headers: { ...auth, origin: `http://localhost:${port}` },
+      body: "{",
+    });
+    expect(r.status).toBe(400);
+  });
+
+  test("an unknown API is 404 even with the token", async () => {
+    expect((await raw(port, "/api/nope", { headers: auth })).status).toBe(404);
+  });
+});
+
+describe("dictionary hosts", () => {
+  test("reach the registered handler with the id, without the token, and never the UI", async () => {
+    registerDictionaryHostHandler((req, res, id) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.end(`dict ${id} ${req.url}`);
+    });
+    const r = await raw(port, "/img/a.png", { host: `d7.localhost:${port}` });
+    expect(r.body).toBe("dict 7 /img/a.png");
+    expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    const api = await raw(port, "/api/session", { host: `d7.localhost:${port}`, headers: auth });
+    expect(api.body).toBe("dict 7 /api/session");
+  });
+
+  test("are read-only", async () => {
+    const r = await raw(port, "/x", { method: "POST", host: `d7.localhost:${port}`, body: "x" });
+    expect(r.status).toBe(405);
+  });
+
+  test("a failing handler answers 500 and the core goes on", async () => {
+    registerDictionaryHostHandler(async () => {
+      throw new Error("bad dictionary");
+    });
+    expect((await raw(port, "/", { host: `d7.localhost:${port}` })).status).toBe(500);
+    expect((await raw(port, "/api/session", { headers: auth })).status).toBe(200);
+  });
+
+  test("without a handler they answer 404", async () => {
+    registerDictionaryHostHandler(undefined);
+    expect((await raw(port, "/", { host: `d7.localhost:${port}` })).status).toBe(404);
+  });
+
+  test("cannot open the RPC", async () => {
+    await expect(t.connect({ origin: `http://localhost:${port}` })).resolves.toBeDefined();
+    const { default: WebSocket } = await import("ws");
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
+      headers: { host: `d7.localhost:${port}`, authorization: `Bearer ${t.running.token}` },
+      origin: `http://localhost:${port}`,
+    });
+    const status = await new Promise((r) => {
+      ws.on("unexpected-response", (_q, res) => r(res.statusCode));
+      ws.on("open", () => r("open"));
+      ws.on("error", () => {});
+    });
+    expect(status).toBe(403);
+  });
+});

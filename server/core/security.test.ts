@@ -1,0 +1,118 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  classifyHost,
+  isAllowedOrigin,
+  loadOrCreateToken,
+  requestToken,
+  tokenCookieName,
+  tokenFileName,
+  tokensEqual,
+} from "./security.ts";
+
+describe("Host allow-list", () => {
+  test.each<[string | undefined, unknown]>([
+    ["localhost:4726", { kind: "ui" }],
+    ["LOCALHOST:4726", { kind: "ui" }],
+    ["127.0.0.1:4726", { kind: "ui" }],
+    ["[::1]:4726", { kind: "ui" }],
+    ["d12.localhost:4726", { kind: "dictionary", id: 12 }],
+    ["d0.localhost:4726", { kind: "dictionary", id: 0 }],
+    ["localhost:4727", undefined],
+    ["localhost", undefined],
+    ["evil.example:4726", undefined],
+    ["localhost.evil.example:4726", undefined],
+    ["d1.localhost.evil.example:4726", undefined],
+    ["d01.localhost:4726", undefined],
+    ["dx.localhost:4726", undefined],
+    ["a.d1.localhost:4726", undefined],
+    ["d99999999999999999999.localhost:4726", undefined],
+    ["127.0.0.2:4726", undefined],
+    ["192.168.1.5:4726", undefined],
+    ["localhost:4726:1", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("%s", (host, expected) => {
+    expect(classifyHost(host, 4726)).toEqual(expected);
+  });
+
+  test("an address the user chose to bind is the UI's too, a wildcard bind adds nothing", () => {
+    expect(classifyHost("192.168.1.5:4726", 4726, "192.168.1.5")).toEqual({ kind: "ui" });
+    expect(classifyHost("0.0.0.0:4726", 4726, "0.0.0.0")).toBeUndefined();
+  });
+
+  test("port 80 may be left out of the header", () => {
+    expect(classifyHost("localhost", 80)).toEqual({ kind: "ui" });
+  });
+});
+
+describe("Origin check", () => {
+  test.each<[string | undefined, boolean]>([
+    ["http://localhost:4726", true],
+    ["http://127.0.0.1:4726", true],
+    ["http://localhost:4727", false],
+    ["https://localhost:4726", false],
+    ["http://d3.localhost:4726", false],
+    ["http://evil.example", false],
+    ["http://localhost:4726.evil.example", false],
+    ["null", false],
+    ["", false],
+    [undefined, false],
+    ["http://user@localhost:4726", false],
+  ])("%s → %s", (origin, allowed) => {
+    expect(isAllowedOrigin(origin, 4726)).toBe(allowed);
+  });
+});
+
+describe("the token", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "yarvo-token-"));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  test("is made once, 64 hex digits, mode 0600, and read back the same", async () => {
+    const a = await loadOrCreateToken(dir);
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect((await stat(join(dir, tokenFileName))).mode & 0o777).toBe(0o600);
+    expect(await loadOrCreateToken(dir)).toBe(a);
+  });
+
+  test("two cores starting at once agree on one token", async () => {
+    const tokens = await Promise.all([1, 2, 3, 4].map(() => loadOrCreateToken(dir)));
+    expect(new Set(tokens).size).toBe(1);
+    expect((await readFile(join(dir, tokenFileName), "utf8")).trim()).toBe(tokens[0]);
+  });
+
+  test("a file readable by others is made private again", async () => {
+    await writeFile(join(dir, tokenFileName), `${"a".repeat(64)}\n`, { mode: 0o644 });
+    expect(await loadOrCreateToken(dir)).toBe("a".repeat(64));
+    expect((await stat(join(dir, tokenFileName))).mode & 0o777).toBe(0o600);
+  });
+
+  test("a damaged file is an error, not silently replaced", async () => {
+    await writeFile(join(dir, tokenFileName), "short", { mode: 0o600 });
+    await expect(loadOrCreateToken(dir)).rejects.toThrow(/damaged/);
+  });
+
+  test.each<[string | undefined, boolean]>([
+    ["abc", true],
+    ["abd", false],
+    ["ab", false],
+    ["abcd", false],
+    [undefined, false],
+  ])("comparing %s", (given, equal) => {
+    expect(tokensEqual(given, "abc")).toBe(equal);
+  });
+
+  test.each([
+    ["the port's cookie", { cookie: `a=1; ${tokenCookieName(4726)}=tok; b=2` }, "tok"],
+    ["another port's cookie", { cookie: `${tokenCookieName(4727)}=tok` }, undefined],
+    ["a bearer header", { authorization: "Bearer tok" }, "tok"],
+    ["nothing", {}, undefined],
+  ])("read from %s", (_, headers, expected) => {
+    expect(requestToken(headers, 4726)).toBe(expected);
+  });
+});
