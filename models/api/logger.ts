@@ -13,4 +13,6 @@ export interface LoggerApi {
   /** The kept entries, oldest first. */
   entries(): Promise<LogEntryRecord[]>;
   clear(): Promise<void>;
+  /** Adds an entry from a window (navigation events, the window's start-up). */
+  log(level: LogLevel, message: string, error?: string): Promise<void>;
 }
