@@ -1,0 +1,673 @@
+import { type FileHandle, open, realpath, stat } from "node:fs/promises";
+import { DictRangeError, DictTypeError, FormatError, StateError, unsetField } from "./errors.ts";
+import {
+  _decodeBlock,
+  _parseHeader,
+  _readNumber,
+  configureEncoding,
+  decodeHeaderText,
+  effectiveEncoding,
+  inflateBound,
+  isUtf16,
+  makeTextDecoder,
+  parseEncrypted,
+  parseStyleSheet,
+  parseVersion,
+  readAt,
+  readExactly,
+  type StyleSheet,
+} from "./format.ts";
+import type {
+  CacheExportTask,
+  CacheIdentity,
+  CacheImportData,
+  DictInitData,
+  KeyTableData,
+  ParseTask,
+} from "./parse.ts";
+import { readRecordBlockSizes } from "./parse.ts";
+import { RecordOffsetInfo, type RecordSegment } from "./record_offset_info.ts";
+import type { TextCodec } from "./text.ts";
+import { runInWorker } from "./worker_pool.ts";
+
+/** Bound of the decoded-block cache, for one block and for the total. */
+export const BLOCK_CACHE_LIMIT = 33_554_432;
+
+const SEARCH_LIMIT = 30;
+const NOT_INITIALIZED = "Dictionary is not initialized";
+
+export interface InitDictOptions {
+  readHeader?: boolean;
+  readKeys?: boolean;
+  readRecordBlockInfo?: boolean;
+}
+
+/** Builds the value handed out for each record of `readWithOffset`. */
+type RecordBuilder<T> = (key: string, segments: RecordSegment[]) => T;
+
+interface PendingRecord {
+  key: string;
+  end: number;
+  segments: RecordSegment[];
+}
+
+const TRAILING_WHITE_SPACE =
+  /[\u0009-\u000d\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/;
+
+/** One open MDict file, an `.mdx` (entries as text) or an `.mdd` (resources as bytes). */
+export class DictReader {
+  readonly path: string;
+  _styleSheet: StyleSheet = new Map();
+  private _numEntriesValue: number | undefined;
+  _numberWidth: number | undefined;
+  _keyBlockOffset: number | undefined;
+  _recordBlockOffset: number | undefined;
+  readonly _mdx: boolean;
+  _version: number | undefined;
+  _encoding: string | undefined;
+  _normalizedEncoding: string | undefined;
+  _codec: TextCodec | undefined;
+  _headerRead = false;
+  /** Key list in file order plus lookup order, in compact form. */
+  _keyTable: KeyTableData | undefined;
+  _encrypt: number | undefined;
+  _handle: FileHandle | undefined;
+  private _fileSize = 0;
+  /** Stored size and decompressed size per record block, interleaved. */
+  _recordBlockInfoList: Float64Array | undefined;
+  _totalDecompressedSize: number | undefined;
+  _blockDecompressedStarts: Float64Array | undefined;
+  _blockFileOffsets: Float64Array | undefined;
+  _blockCache = new Map<string, Uint8Array>();
+  _blockCacheBytes = 0;
+  private _headerValue: Record<string, string> | undefined;
+  /** Called, without waiting, after `initDict` has installed freshly parsed record-block information. */
+  onRecordBlockInfoRead: (() => unknown) | null | undefined;
+  private _textDecoder: TextCodec | undefined;
+
+  constructor(path: string) {
+    this.path = path;
+    this._mdx = path.toLowerCase().endsWith(".mdx");
+  }
+
+  /** All header attributes, as written in the file. */
+  get header(): Record<string, string> {
+    if (this._headerValue === undefined) throw unsetField("header");
+    return this._headerValue;
+  }
+
+  /** Entry count from the key section header. */
+  get numEntries(): number {
+    if (this._numEntriesValue === undefined) throw unsetField("numEntries");
+    return this._numEntriesValue;
+  }
+
+  /** Key list in file order as (record offset, key) pairs; a fresh copy. */
+  get _keyList(): [number, string][] {
+    const table = this._keys();
+    const out: [number, string][] = [];
+    for (let i = 0; i < table.offsets.length; i++) out.push([table.offsets[i], this._keyAt(i)]);
+    return out;
+  }
+
+  /** Positions in the file-order key list, in lookup order; a fresh copy. */
+  get _lookupKeyIndices(): number[] {
+    return Array.from(this._keys().order);
+  }
+
+  get _isUtf16(): boolean {
+    return isUtf16(this._normalizedEncoding ?? "");
+  }
+
+  // ---- opening ----
+
+  async initDict(options: InitDictOptions = {}): Promise<void> {
+    const readHeader = options.readHeader ?? true;
+    const readKeys = options.readKeys ?? true;
+    const readRecordBlockInfo = options.readRecordBlockInfo ?? true;
+    const openedHere = await this._ensureHandle();
+    try {
+      if (readHeader || (!this._headerRead && (readKeys || readRecordBlockInfo))) {
+        this._headerValue = await this._readHeader();
+        this._headerRead = true;
+      }
+      if (!readKeys && !readRecordBlockInfo) return;
+      const task: ParseTask = {
+        path: this.path,
+        readKeys,
+        readRecordBlockInfo,
+        keyBlockOffset: this._required("_keyBlockOffset", this._keyBlockOffset),
+        numberWidth: this._required("_numberWidth", this._numberWidth),
+        encrypt: this._required("_encrypt", this._encrypt),
+        version: this._required("_version", this._version),
+        encoding: this._required("_encoding", this._encoding),
+      };
+      const result = await runInWorker<DictInitData>("parse", task);
+      if (readKeys) this._keyTable = result.keyTable;
+      this._numEntriesValue = result.numEntries;
+      this._recordBlockOffset = result.recordBlockOffset;
+      if (readRecordBlockInfo) {
+        this._recordBlockInfoList = result.recordBlockInfo;
+        this._totalDecompressedSize = result.totalDecompressedSize;
+        this._buildRecordBlockIndex();
+        const callback = this.onRecordBlockInfoRead;
+        if (callback) {
+          const work = callback();
+          // The owner's work runs on its own; its failures are the owner's to report.
+          if (work instanceof Promise) work.catch(() => {});
+        }
+      }
+    } catch (error) {
+      if (openedHere) await this._releaseHandle();
+      throw error;
+    }
+  }
+
+  /** Opens the main handle when there is none; true when this call opened it. */
+  private async _ensureHandle(): Promise<boolean> {
+    if (this._handle) return false;
+    const handle = await open(this.path, "r");
+    try {
+      this._fileSize = (await handle.stat()).size;
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    this._handle = handle;
+    return true;
+  }
+
+  private async _releaseHandle(): Promise<void> {
+    const handle = this._handle;
+    this._handle = undefined;
+    if (handle) await handle.close().catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    const handle = this._handle;
+    this._handle = undefined;
+    if (handle) await handle.close();
+    this._headerRead = false;
+    this._recordBlockInfoList = undefined;
+    this._totalDecompressedSize = undefined;
+    this._blockDecompressedStarts = undefined;
+    this._blockFileOffsets = undefined;
+    this._blockCache.clear();
+    this._blockCacheBytes = 0;
+  }
+
+  private _required<T>(name: string, value: T | undefined): T {
+    if (value === undefined) throw unsetField(name);
+    return value;
+  }
+
+  private _keys(): KeyTableData {
+    if (this._keyTable === undefined) throw unsetField("_keyList");
+    return this._keyTable;
+  }
+
+  /** Reads and parses the header through the main handle. */
+  async _readHeader(): Promise<Record<string, string>> {
+    const handle = this._handle;
+    if (!handle) throw new StateError(NOT_INITIALIZED);
+    const head = await readExactly(handle, 0, 4, this._fileSize, "Header length");
+    const length = _readNumber(head, 4, 0);
+    const bytes = await readExactly(handle, 4, length, this._fileSize, "Header text");
+    const text = decodeHeaderText(bytes);
+    const header = _parseHeader(text);
+    this._keyBlockOffset = length + 8;
+    this._encoding = effectiveEncoding(header.Encoding, this._mdx);
+    this._encrypt = parseEncrypted(header.Encrypted);
+    this._styleSheet = new Map();
+    this._styleSheet = parseStyleSheet(header.StyleSheet);
+    const version = parseVersion(header.GeneratedByEngineVersion);
+    this._version = version;
+    this._numberWidth = version < 2 ? 4 : 8;
+    if (version >= 3) this._encoding = "UTF-8";
+    const facts = configureEncoding(this._encoding);
+    this._normalizedEncoding = facts.normalizedEncoding;
+    this._codec = facts.codec;
+    this._textDecoder = makeTextDecoder(this._encoding, facts);
+    return header;
+  }
+
+  _decodeText(bytes: Uint8Array): string {
+    if (!this._textDecoder) {
+      const encoding = this._required("_encoding", this._encoding);
+      this._textDecoder = makeTextDecoder(encoding, configureEncoding(encoding));
+    }
+    return this._textDecoder(bytes);
+  }
+
+  /** Per-block file offsets and record-space starts from the size pairs. */
+  _buildRecordBlockIndex(): void {
+    const info = this._recordBlockInfoList;
+    if (!info) {
+      this._blockDecompressedStarts = undefined;
+      this._blockFileOffsets = undefined;
+      return;
+    }
+    const n = info.length / 2;
+    const w = this._required("_numberWidth", this._numberWidth);
+    const starts = new Float64Array(n);
+    const offsets = new Float64Array(n);
+    let offset = this._required("_recordBlockOffset", this._recordBlockOffset) + 4 * w + n * 2 * w;
+    let start = 0;
+    for (let i = 0; i < n; i++) {
+      offsets[i] = offset;
+      starts[i] = start;
+      offset += info[2 * i];
+      start += info[2 * i + 1];
+    }
+    this._blockFileOffsets = offsets;
+    this._blockDecompressedStarts = starts;
+  }
+
+  // ---- key search ----
+
+  _keyAt(position: number): string {
+    const table = this._keyTable!;
+    return table.text.slice(table.starts[position], table.starts[position + 1]);
+  }
+
+  /** Position in lookup order of a key equal to `target`, or -1. */
+  _lookupBinarySearch(target: string): number {
+    const table = this._keys();
+    let lo = 0;
+    let hi = table.order.length;
+    while (lo < hi) {
+      const mid = lo + ((hi - lo) >> 1);
+      const key = this._keyAt(table.order[mid]);
+      if (key === target) return mid;
+      if (key < target) lo = mid + 1;
+      else hi = mid;
+    }
+    return -1;
+  }
+
+  /** First position in lookup order whose key is not smaller than `target`. */
+  _lookupLowerBound(target: string): number {
+    const table = this._keys();
+    let lo = 0;
+    let hi = table.order.length;
+    while (lo < hi) {
+      const mid = lo + ((hi - lo) >> 1);
+      if (this._keyAt(table.order[mid]) < target) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  exist(key: string): boolean {
+    return this._lookupBinarySearch(key) >= 0;
+  }
+
+  async locate(key: string): Promise<RecordOffsetInfo | undefined> {
+    const p = this._lookupBinarySearch(key);
+    if (p < 0) return undefined;
+    return this._placeAt(key, p);
+  }
+
+  async locateAll(key: string): Promise<RecordOffsetInfo[]> {
+    const table = this._keys();
+    const out: RecordOffsetInfo[] = [];
+    for (let p = this._lookupLowerBound(key); p < table.order.length; p++) {
+      if (this._keyAt(table.order[p]) !== key) break;
+      const info = this._placeAt(key, p);
+      if (info) out.push(info);
+    }
+    return out;
+  }
+
+  private _placeAt(key: string, p: number): RecordOffsetInfo | undefined {
+    const table = this._keyTable!;
+    const i = table.order[p];
+    const start = table.offsets[i];
+    const end = i + 1 < table.offsets.length ? table.offsets[i + 1] : -1;
+    return this._buildRecordOffsetInfo(key, start, end);
+  }
+
+  /** Up to 30 keys that begin with `prefix`, in lookup order. */
+  search(prefix: string): string[] {
+    return this._collectMatches(this._keys().order, prefix, this._lookupLowerBound(prefix));
+  }
+
+  _collectMatches(order: Uint32Array, prefix: string, start: number): string[] {
+    const out: string[] = [];
+    for (let p = start; p < order.length && out.length < SEARCH_LIMIT; p++) {
+      const key = this._keyAt(order[p]);
+      if (!key.startsWith(prefix)) break;
+      out.push(key);
+    }
+    return out;
+  }
+
+  /** Maps the record-space range [start, end) to its block segments. */
+  _buildRecordOffsetInfo(key: string, start: number, end: number): RecordOffsetInfo | undefined {
+    const info = this._recordBlockInfoList;
+    if (!info) return undefined;
+    if (end === -1) end = this._totalDecompressedSize ?? 0;
+    if (start < 0 || end < start) return undefined;
+    if (!this._blockDecompressedStarts || !this._blockFileOffsets) this._buildRecordBlockIndex();
+    const starts = this._blockDecompressedStarts!;
+    const offsets = this._blockFileOffsets!;
+    const n = starts.length;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (start < starts[mid] + info[2 * mid + 1]) hi = mid;
+      else lo = mid + 1;
+    }
+    const segments: RecordSegment[] = [];
+    for (let b = lo; b < n; b++) {
+      const s = starts[b];
+      const d = info[2 * b + 1];
+      const c = s + d;
+      if (start < c && end > s) {
+        const segStart = Math.max(0, start - s);
+        const segEnd = end < c ? end - s : d;
+        if (segEnd >= segStart) segments.push([offsets[b], segStart, segEnd, info[2 * b]]);
+      }
+      if (c >= end) break;
+    }
+    if (segments.length === 0) return undefined;
+    const [blockOffset, startOffset, endOffset, compressedSize] = segments[0];
+    return RecordOffsetInfo.of(key, blockOffset, startOffset, endOffset, compressedSize, segments);
+  }
+
+  // ---- record reading ----
+
+  async readOneMdx(info: RecordOffsetInfo): Promise<string> {
+    return this._treatRecordMdxData(await this._readRecordData(info));
+  }
+
+  async readOneMdd(info: RecordOffsetInfo): Promise<Uint8Array> {
+    return this._readRecordData(info);
+  }
+
+  _treatRecordMdxData(bytes: Uint8Array): string {
+    const text = this._stripNul(this._decodeText(bytes));
+    return this._styleSheet.size > 0 ? this._substituteStylesheet(text) : text;
+  }
+
+  _stripNul(text: string): string {
+    let a = 0;
+    let b = text.length;
+    while (a < b && text.charCodeAt(a) === 0) a++;
+    while (b > a && text.charCodeAt(b - 1) === 0) b--;
+    return a === 0 && b === text.length ? text : text.slice(a, b);
+  }
+
+  _substituteStylesheet(text: string): string {
+    const marker = /`(\d+)`/g;
+    const pieces: string[] = [];
+    const markers: string[] = [];
+    let last = 0;
+    for (let m = marker.exec(text); m !== null; m = marker.exec(text)) {
+      pieces.push(text.slice(last, m.index));
+      markers.push(m[1]);
+      last = m.index + m[0].length;
+    }
+    pieces.push(text.slice(last));
+    let result = pieces[0];
+    for (let k = 0; k < markers.length; k++) {
+      const piece = pieces[k + 1];
+      const row = this._styleSheet.get(markers[k]);
+      if (!row) {
+        result += `\`${markers[k]}\`${piece}`;
+      } else if (piece.length > 0 && piece.endsWith("\n")) {
+        result += row[0] + piece.replace(TRAILING_WHITE_SPACE, "") + row[1] + "\r\n";
+      } else {
+        result += row[0] + piece + row[1];
+      }
+    }
+    return result;
+  }
+
+  async _openReadHandle(): Promise<FileHandle> {
+    if (!this._handle) throw new StateError(NOT_INITIALIZED);
+    return open(this.path, "r");
+  }
+
+  async _readRecordBlockFromHandle(
+    handle: FileHandle,
+    offset: number,
+    storedSize: number,
+  ): Promise<Uint8Array> {
+    const bytes = await readAt(handle, offset, storedSize, offset + storedSize);
+    const block = _decodeBlock(bytes);
+    this._cacheRecordBlock(offset, storedSize, block);
+    return block;
+  }
+
+  _takeCachedRecordBlock(offset: number, storedSize: number): Uint8Array | undefined {
+    const id = `${offset}/${storedSize}`;
+    const block = this._blockCache.get(id);
+    if (block) {
+      this._blockCache.delete(id);
+      this._blockCache.set(id, block);
+    }
+    return block;
+  }
+
+  _cacheRecordBlock(offset: number, storedSize: number, block: Uint8Array): void {
+    const id = `${offset}/${storedSize}`;
+    const old = this._blockCache.get(id);
+    if (old) {
+      this._blockCache.delete(id);
+      this._blockCacheBytes -= old.length;
+    }
+    if (block.length > BLOCK_CACHE_LIMIT) return;
+    this._blockCache.set(id, block);
+    this._blockCacheBytes += block.length;
+    for (const [oldest, value] of this._blockCache) {
+      if (this._blockCacheBytes <= BLOCK_CACHE_LIMIT) break;
+      this._blockCache.delete(oldest);
+      this._blockCacheBytes -= value.length;
+    }
+  }
+
+  async _readRecordData(info: RecordOffsetInfo): Promise<Uint8Array> {
+    if (!this._handle) throw new StateError(NOT_INITIALIZED);
+    const segments: readonly RecordSegment[] =
+      info.segments.length > 0
+        ? info.segments
+        : [[info.blockOffset, info.startOffset, info.endOffset, info.compressedSize]];
+    for (const [, start, end] of segments) {
+      if (!(start >= 0) || !(end >= start)) throw new FormatError("Invalid record offset");
+    }
+    // Every block is found and checked before the result is allocated.
+    const blocks: Uint8Array[] = [];
+    let total = 0;
+    let handle: FileHandle | undefined;
+    try {
+      for (const [offset, start, end, storedSize] of segments) {
+        let block = this._takeCachedRecordBlock(offset, storedSize);
+        if (!block) {
+          if (
+            !Number.isSafeInteger(offset) ||
+            !Number.isSafeInteger(storedSize) ||
+            offset < 0 ||
+            storedSize < 0
+          ) {
+            throw new DictRangeError(`Invalid record block place ${offset}/${storedSize}`);
+          }
+          if (offset + storedSize > this._fileSize) {
+            throw new DictRangeError(`Record block at ${offset} reaches past the end of the file`);
+          }
+          if (end - start > inflateBound(storedSize))
+            throw new FormatError("Record offset exceeds record block");
+          handle ??= await this._openReadHandle();
+          block = await this._readRecordBlockFromHandle(handle, offset, storedSize);
+        }
+        if (end > block.length) throw new FormatError("Record offset exceeds record block");
+        blocks.push(block);
+        total += end - start;
+      }
+    } finally {
+      if (handle) await handle.close();
+    }
+    const result = new Uint8Array(total);
+    let w = 0;
+    for (let k = 0; k < segments.length; k++) {
+      const [, start, end] = segments[k];
+      result.set(blocks[k].subarray(start, end), w);
+      w += end - start;
+    }
+    return result;
+  }
+
+  /** The place of every record in file order; stopping early releases the file handle. */
+  readWithOffset(): AsyncGenerator<RecordOffsetInfo, void, undefined> {
+    return this._readRecords((key, segments) => {
+      const [blockOffset, startOffset, endOffset, compressedSize] = segments[0];
+      return RecordOffsetInfo.of(key, blockOffset, startOffset, endOffset, compressedSize, segments);
+    });
+  }
+
+  async *_readRecords<T>(builder: RecordBuilder<T>): AsyncGenerator<T, void, undefined> {
+    const handle = await this._openReadHandle();
+    try {
+      yield* this._readRecordsFromHandle(handle, builder);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async *_readRecordsFromHandle<T>(
+    handle: FileHandle,
+    builder: RecordBuilder<T>,
+  ): AsyncGenerator<T, void, undefined> {
+    const table = this._keys();
+    const w = this._required("_numberWidth", this._numberWidth);
+    const recordBlockOffset = this._required("_recordBlockOffset", this._recordBlockOffset);
+    const fileSize = (await handle.stat()).size;
+    const {
+      sizes,
+      total: T,
+      firstBlockOffset,
+    } = await readRecordBlockSizes(handle, recordBlockOffset, w, fileSize);
+    const n = sizes.length / 2;
+    const keyCount = table.offsets.length;
+    let f = firstBlockOffset;
+    let s = 0;
+    let j = 0;
+    let pending: PendingRecord | undefined;
+    for (let i = 0; i < n; i++) {
+      const storedSize = sizes[2 * i];
+      const block = _decodeBlock(await readExactly(handle, f, storedSize, fileSize, "Record block"));
+      const L = block.length;
+      const e = s + L;
+      if (pending) {
+        const part = pending.end < e ? pending.end - s : L;
+        if (part > 0) pending.segments.push([f, 0, part, storedSize]);
+        if (e >= pending.end) {
+          const done = pending;
+          pending = undefined;
+          yield builder(done.key, done.segments);
+        }
+      }
+      while (!pending && j < keyCount) {
+        const o = table.offsets[j];
+        if (o >= e) break;
+        if (o < s) throw new FormatError("Record offsets are not sorted");
+        const r = j + 1 < keyCount ? table.offsets[j + 1] : i === n - 1 ? e : T;
+        if (r < o) throw new FormatError("Record offsets are not sorted");
+        const key = this._keyAt(j);
+        const segment: RecordSegment = [f, o - s, r < e ? r - s : L, storedSize];
+        j++;
+        if (r > e) {
+          pending = { key, end: r, segments: [segment] };
+          break;
+        }
+        yield builder(key, [segment]);
+      }
+      f += storedSize;
+      s = e;
+    }
+    if (pending || j < keyCount) throw new FormatError("Record offsets exceed record blocks");
+  }
+
+  // ---- index cache ----
+
+  async exportCache(): Promise<Record<string, unknown>> {
+    return runInWorker<Record<string, unknown>>("exportDocument", await this._cacheExportTask());
+  }
+
+  async exportCacheAsString(): Promise<string> {
+    return runInWorker<string>("exportText", await this._cacheExportTask());
+  }
+
+  private async _cacheExportTask(): Promise<CacheExportTask> {
+    const status = await stat(this.path, { bigint: true });
+    const filePath = await realpath(this.path);
+    return {
+      keyTable: this._keys(),
+      numEntries: this.numEntries,
+      recordBlockOffset: this._required("_recordBlockOffset", this._recordBlockOffset),
+      recordBlockInfo: this._recordBlockInfoList ?? null,
+      totalDecompressedSize: this._totalDecompressedSize ?? null,
+      filePath,
+      fileSize: Number(status.size),
+      fileModified: Number(status.mtimeNs / 1000n),
+    };
+  }
+
+  async importCache(document: Record<string, unknown>): Promise<void> {
+    if (typeof document !== "object" || document === null || Array.isArray(document)) {
+      throw new DictTypeError("Dictionary cache is not a JSON object");
+    }
+    await this._validateCache(document);
+    await this._installCache(() => runInWorker<CacheImportData>("importDocument", document));
+  }
+
+  async importCacheFromString(text: string): Promise<void> {
+    const data = await runInWorker<CacheImportData>("importText", text);
+    await this._validateCache(data.identity);
+    await this._installCache(async () => data);
+  }
+
+  /** Checks that a document belongs to this reader's file as it is now. */
+  async _validateCache(document: Partial<CacheIdentity> | Record<string, unknown>): Promise<void> {
+    if (document.cacheVersion !== 2) throw new FormatError("Unsupported dictionary cache version");
+    if (typeof document.filePath !== "string") throw new FormatError("Dictionary cache has no file identity");
+    const resolved = await realpath(this.path);
+    if (document.filePath !== resolved) throw new FormatError("Dictionary cache belongs to another file");
+    const status = await stat(resolved, { bigint: true });
+    if (
+      document.fileSize !== Number(status.size) ||
+      document.fileModified !== Number(status.mtimeNs / 1000n)
+    ) {
+      throw new FormatError("Dictionary file has changed since cache export");
+    }
+  }
+
+  private async _installCache(typed: () => Promise<CacheImportData>): Promise<void> {
+    const openedHere = await this._ensureHandle();
+    try {
+      if (!this._headerRead) {
+        this._headerValue = await this._readHeader();
+        this._headerRead = true;
+      }
+      const data = await typed();
+      if (data.listError || !data.keyTable) throw new DictTypeError(data.listError ?? '"keyList" is missing');
+      const { numEntries, recordBlockOffset, totalDecompressedSize } = data.identity;
+      this._keyTable = data.keyTable;
+      if (!Number.isSafeInteger(numEntries)) throw new DictTypeError('"numEntries" is not an integer');
+      this._numEntriesValue = numEntries as number;
+      if (!Number.isSafeInteger(recordBlockOffset))
+        throw new DictTypeError('"recordBlockOffset" is not an integer');
+      this._recordBlockOffset = recordBlockOffset as number;
+      if (totalDecompressedSize !== null && !Number.isSafeInteger(totalDecompressedSize)) {
+        throw new DictTypeError('"totalDecompressedSize" is neither null nor an integer');
+      }
+      this._recordBlockInfoList = data.recordBlockInfo ?? undefined;
+      this._totalDecompressedSize = (totalDecompressedSize as number | null) ?? undefined;
+      this._buildRecordBlockIndex();
+    } catch (error) {
+      if (openedHere) await this._releaseHandle();
+      throw error;
+    }
+  }
+}

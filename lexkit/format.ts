@@ -1,0 +1,332 @@
+import type { FileHandle } from "node:fs/promises";
+import { inflateSync } from "node:zlib";
+import { decodeHTML } from "entities";
+import { DictRangeError, FormatError, LexkitError } from "./errors.ts";
+import { ripemd128 } from "./ripemd128.ts";
+import {
+  decodeUtf8IgnoringMalformed,
+  decodeUtf8Strict,
+  decodeUtf16Be,
+  decodeUtf16Le,
+  lookupCodec,
+  type TextCodec,
+} from "./text.ts";
+
+/** Deflate cannot expand data by more than about 1032:1; a stream claiming more is refused. */
+const MAX_INFLATE_RATIO = 1032;
+/** Hard ceiling on one inflated block, whatever its stored size. */
+export const MAX_INFLATED_BLOCK = 1 << 30;
+
+export function inflateBound(storedSize: number): number {
+  return Math.min(MAX_INFLATED_BLOCK, Math.max(0, storedSize) * MAX_INFLATE_RATIO + 1024);
+}
+
+/** `count` bytes at `offset`, big-endian. */
+export function _readNumber(bytes: Uint8Array, count: number, offset = 0): number {
+  if (offset < 0 || offset + count > bytes.length) {
+    throw new DictRangeError(`Number of ${count} bytes at ${offset} reaches past ${bytes.length} bytes`);
+  }
+  let value = 0;
+  for (let i = 0; i < count; i++) {
+    value = value * 256 + bytes[offset + i];
+  }
+  if (value > Number.MAX_SAFE_INTEGER) {
+    throw new DictRangeError(`Number at ${offset} exceeds the supported range`);
+  }
+  return value;
+}
+
+/** Fixed suffix of the descrambling digest input, and the seed of its running byte. */
+const DESCRAMBLE_SUFFIX = [0x95, 0x36, 0x00, 0x00];
+const DESCRAMBLE_SEED = 0x36;
+
+/** Descrambles `bytes` in place with `key` and gives them back. */
+export function _fastDecrypt(bytes: Uint8Array, key: Uint8Array): Uint8Array {
+  let previous = DESCRAMBLE_SEED;
+  const keyLength = key.length;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    const swapped = ((c >> 4) | (c << 4)) & 0xff;
+    bytes[i] = swapped ^ previous ^ (i & 0xff) ^ key[i % keyLength];
+    previous = c;
+  }
+  return bytes;
+}
+
+export function descrambleKey(checksum: Uint8Array): Uint8Array {
+  const input = new Uint8Array(8);
+  input.set(checksum.subarray(0, 4));
+  input.set(DESCRAMBLE_SUFFIX, 4);
+  return ripemd128(input);
+}
+
+export function inflate(payload: Uint8Array, bound = inflateBound(payload.length)): Uint8Array {
+  try {
+    return inflateSync(payload, { maxOutputLength: bound });
+  } catch (error) {
+    if (error instanceof LexkitError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === "ERR_BUFFER_TOO_LARGE") {
+      throw new DictRangeError(`Inflated block exceeds ${bound} bytes`);
+    }
+    throw new FormatError(`Invalid zlib data: ${(error as Error).message}`);
+  }
+}
+
+/** The content of one stored or zlib block. */
+export function _decodeBlock(bytes: Uint8Array): Uint8Array {
+  if (bytes.length < 8)
+    throw new DictRangeError(`Block of ${bytes.length} bytes is shorter than its 8-byte head`);
+  const method = bytes[0] & 0x0f;
+  if (method === 0) return bytes.subarray(8);
+  if (method === 2) return inflate(bytes.subarray(8));
+  throw new FormatError("Compression method not supported");
+}
+
+export type StyleSheet = Map<string, readonly [string, string]>;
+
+export interface HeaderFacts {
+  header: Record<string, string>;
+  keyBlockOffset: number;
+  encoding: string;
+  encrypt: number;
+  styleSheet: StyleSheet;
+  version: number;
+  numberWidth: number;
+}
+
+/** Header text → header bytes; decides UTF-16LE or UTF-8 by the last two bytes. */
+export function decodeHeaderText(bytes: Uint8Array): string {
+  const n = bytes.length;
+  if (n >= 2 && bytes[n - 1] === 0 && bytes[n - 2] === 0) {
+    return decodeUtf16Le(bytes.subarray(0, n - 2));
+  }
+  return decodeUtf8Strict(bytes.subarray(0, Math.max(0, n - 1)));
+}
+
+/** The attribute scan: name="value" pairs, left to right. */
+export function _parseHeader(text: string): Record<string, string> {
+  const header: Record<string, string> = {};
+  const pattern = /([A-Za-z0-9_]+)="([\s\S]*?)"/g;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    Object.defineProperty(header, m[1], {
+      value: m[2],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return header;
+}
+
+export function parseEncrypted(value: string | undefined): number {
+  if (value === undefined || value === "No") return 0;
+  if (value === "Yes") return 1;
+  if (!/^\s*[+-]?\d+\s*$/.test(value)) throw new FormatError(`Invalid "Encrypted" value: ${value}`);
+  const parsed = Number.parseInt(value.trim(), 10);
+  if (!Number.isSafeInteger(parsed)) throw new FormatError(`Invalid "Encrypted" value: ${value}`);
+  return parsed;
+}
+
+export function parseVersion(value: string | undefined): number {
+  if (value === undefined) {
+    throw new FormatError('Missing required header attribute "GeneratedByEngineVersion"');
+  }
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(value)) {
+    throw new FormatError(`Invalid "GeneratedByEngineVersion" value: ${value}`);
+  }
+  return Number.parseFloat(value.trim());
+}
+
+/** The style-sheet table from the "StyleSheet" attribute: groups of three lines. */
+export function parseStyleSheet(value: string | undefined): StyleSheet {
+  const table: StyleSheet = new Map();
+  if (!value) return table;
+  const lines = value.split(/\r\n|\n|\r/);
+  if (/(\r\n|\n|\r)$/.test(value)) lines.pop();
+  for (let i = 0; i < lines.length; i += 3) {
+    if (i + 2 >= lines.length) {
+      throw new DictRangeError(`StyleSheet line ${i + (i + 1 >= lines.length ? 1 : 2)} is missing`);
+    }
+    table.set(lines[i], [decodeHTML(lines[i + 1]), decodeHTML(lines[i + 2])]);
+  }
+  return table;
+}
+
+export function effectiveEncoding(value: string | undefined, mdx: boolean): string {
+  let encoding = value === undefined || value === "" ? (mdx ? "UTF-8" : "UTF-16") : value;
+  const upper = encoding.toUpperCase();
+  if (upper === "GBK" || upper === "GB2312") encoding = "GB18030";
+  return encoding;
+}
+
+export interface TextFacts {
+  normalizedEncoding: string;
+  codec: TextCodec | undefined;
+}
+
+export function configureEncoding(encoding: string): TextFacts {
+  const normalizedEncoding = encoding.toUpperCase();
+  const builtin = ["UTF-16", "UTF-16LE", "UTF-16BE", "UTF-8", "UTF8"].includes(normalizedEncoding);
+  return { normalizedEncoding, codec: builtin ? undefined : lookupCodec(encoding) };
+}
+
+export function isUtf16(normalizedEncoding: string): boolean {
+  return (
+    normalizedEncoding === "UTF-16" || normalizedEncoding === "UTF-16LE" || normalizedEncoding === "UTF-16BE"
+  );
+}
+
+/** Text decoding of keys and entries by the normalized encoding. */
+export function makeTextDecoder(encoding: string, facts: TextFacts): TextCodec {
+  switch (facts.normalizedEncoding) {
+    case "UTF-16BE":
+      return decodeUtf16Be;
+    case "UTF-16":
+    case "UTF-16LE":
+      return decodeUtf16Le;
+    case "UTF-8":
+    case "UTF8":
+      return decodeUtf8Fast;
+    default: {
+      const codec = facts.codec;
+      if (codec) return codec;
+      return () => {
+        throw new FormatError(`Unsupported dictionary encoding: ${encoding}`);
+      };
+    }
+  }
+}
+
+function decodeUtf8Fast(bytes: Uint8Array): string {
+  let ascii = true;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  return decodeUtf8IgnoringMalformed(bytes);
+}
+
+/** The stored size of every key block, from the plain key-block info entry list. */
+export function _decodeKeyBlockInfo(
+  bytes: Uint8Array,
+  numberWidth: number,
+  v2: boolean,
+  unitSize: number,
+): number[] {
+  const sizes: number[] = [];
+  const lengthWidth = v2 ? 2 : 1;
+  const extra = v2 ? 1 : 0;
+  let p = 0;
+  while (p < bytes.length) {
+    p += numberWidth;
+    const firstLength = _readNumber(bytes, lengthWidth, p);
+    p += lengthWidth + (firstLength + extra) * unitSize;
+    const lastLength = _readNumber(bytes, lengthWidth, p);
+    p += lengthWidth + (lastLength + extra) * unitSize;
+    sizes.push(_readNumber(bytes, numberWidth, p));
+    p += 2 * numberWidth;
+    if (p > bytes.length) throw new DictRangeError(`Key-block info entry reaches past ${bytes.length} bytes`);
+  }
+  return sizes;
+}
+
+/** Index of the first 0 byte at or after `p` before `end`, or `end`. */
+export function _findByteTerminator(content: Uint8Array, p: number, end: number): number {
+  const i = content.indexOf(0, p);
+  return i < 0 || i >= end ? end : i;
+}
+
+/** Index of the first aligned 0 0 unit at `p`, `p` + 2, …, or -1. */
+export function _findUtf16Terminator(content: Uint8Array, p: number, end: number): number {
+  for (let i = p; i + 1 < end; i += 2) {
+    if (content[i] === 0 && content[i + 1] === 0) return i;
+  }
+  return -1;
+}
+
+/** Collects (record offset, key) pairs. */
+export interface KeySink {
+  add(offset: number, key: string): void;
+}
+
+/** Splits one decoded key block into its entries. */
+export function _splitKeyBlock(
+  content: Uint8Array,
+  numberWidth: number,
+  utf16: boolean,
+  decode: TextCodec,
+  sink: KeySink,
+): void {
+  const end = content.length;
+  let p = 0;
+  while (p < end) {
+    const offset = _readNumber(content, numberWidth, p);
+    p += numberWidth;
+    let t: number;
+    if (utf16) {
+      t = _findUtf16Terminator(content, p, end);
+      if (t < 0) throw new FormatError("Invalid key block terminator");
+    } else {
+      t = _findByteTerminator(content, p, end);
+      if (t >= end) throw new FormatError("Invalid key block terminator");
+    }
+    sink.add(offset, decode(content.subarray(p, t)));
+    p = t + (utf16 ? 2 : 1);
+  }
+}
+
+/** Decodes consecutive key blocks of the given stored sizes. */
+export function _decodeKeyBlock(
+  bytes: Uint8Array,
+  storedSizes: readonly number[],
+  numberWidth: number,
+  utf16: boolean,
+  decode: TextCodec,
+  sink: KeySink,
+): void {
+  let p = 0;
+  for (const size of storedSizes) {
+    if (p + size > bytes.length) {
+      throw new DictRangeError(`Key block of ${size} bytes at ${p} reaches past ${bytes.length} bytes`);
+    }
+    _splitKeyBlock(_decodeBlock(bytes.subarray(p, p + size)), numberWidth, utf16, decode, sink);
+    p += size;
+  }
+}
+
+/** Reads up to `length` bytes at `position`; the result is shorter at the end of the file. */
+export async function readAt(
+  handle: FileHandle,
+  position: number,
+  length: number,
+  fileSize: number,
+): Promise<Buffer> {
+  const available = Math.max(0, Math.min(length, fileSize - position));
+  const buffer = Buffer.allocUnsafe(available);
+  let done = 0;
+  while (done < available) {
+    const { bytesRead } = await handle.read(buffer, done, available - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === available ? buffer : buffer.subarray(0, done);
+}
+
+/** Reads exactly `length` bytes at `position`, or fails with a range error. */
+export async function readExactly(
+  handle: FileHandle,
+  position: number,
+  length: number,
+  fileSize: number,
+  what: string,
+): Promise<Buffer> {
+  const bytes = await readAt(handle, position, length, fileSize);
+  if (bytes.length < length) {
+    throw new DictRangeError(`${what} of ${length} bytes at ${position} reaches past the end of the file`);
+  }
+  return bytes;
+}

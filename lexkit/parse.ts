@@ -1,0 +1,343 @@
+// Work that runs on a background worker: the key and record-section parse, and the cache conversions.
+// Everything here takes plain values and hands back plain values and typed arrays.
+
+import type { FileHandle } from "node:fs/promises";
+import { open } from "node:fs/promises";
+import { DictRangeError, DictTypeError, FormatError } from "./errors.ts";
+import {
+  _decodeKeyBlock,
+  _decodeKeyBlockInfo,
+  _fastDecrypt,
+  _readNumber,
+  configureEncoding,
+  descrambleKey,
+  inflate,
+  isUtf16,
+  type KeySink,
+  makeTextDecoder,
+  readExactly,
+} from "./format.ts";
+
+/** The key list in a compact form: the keys back to back in one string. */
+export interface KeyTableData {
+  /** All keys concatenated, in file order. */
+  text: string;
+  /** n + 1 positions into `text`: key i is text[starts[i], starts[i + 1]). */
+  starts: Uint32Array;
+  /** Record offset of each key, in file order. */
+  offsets: Float64Array;
+  /** Positions in file order, sorted into lookup order. */
+  order: Uint32Array;
+}
+
+export interface ParseTask {
+  path: string;
+  readKeys: boolean;
+  readRecordBlockInfo: boolean;
+  keyBlockOffset: number;
+  numberWidth: number;
+  encrypt: number;
+  version: number;
+  encoding: string;
+}
+
+export interface DictInitData {
+  recordBlockOffset?: number;
+  keyTable?: KeyTableData;
+  numEntries?: number;
+  /** Stored size and decompressed size of each record block, interleaved. */
+  recordBlockInfo?: Float64Array;
+  totalDecompressedSize?: number;
+}
+
+class KeyCollector implements KeySink {
+  readonly keys: string[] = [];
+  readonly offsets: number[] = [];
+  add(offset: number, key: string): void {
+    this.offsets.push(offset);
+    this.keys.push(key);
+  }
+}
+
+/** Lookup order: ordinal by UTF-16 code units, ties by file position. */
+export function sortLookupOrder(keys: readonly string[]): Uint32Array {
+  const n = keys.length;
+  const positions = new Array<number>(n);
+  for (let i = 0; i < n; i++) positions[i] = i;
+  positions.sort((a, b) => {
+    const ka = keys[a];
+    const kb = keys[b];
+    return ka < kb ? -1 : ka > kb ? 1 : a - b;
+  });
+  return Uint32Array.from(positions);
+}
+
+export function buildKeyTable(keys: readonly string[], offsets: ArrayLike<number>): KeyTableData {
+  const n = keys.length;
+  const starts = new Uint32Array(n + 1);
+  let total = 0;
+  for (let i = 0; i < n; i++) {
+    starts[i] = total;
+    total += keys[i].length;
+    if (total > 0xffffffff) throw new DictRangeError("Key list is too large");
+  }
+  starts[n] = total;
+  return { text: keys.join(""), starts, offsets: Float64Array.from(offsets), order: sortLookupOrder(keys) };
+}
+
+interface KeySectionHeader {
+  numEntries: number;
+  infoSize: number;
+  blocksSize: number;
+  end: number;
+}
+
+async function readKeySectionHeader(
+  handle: FileHandle,
+  task: ParseTask,
+  fileSize: number,
+): Promise<KeySectionHeader> {
+  const w = task.numberWidth;
+  const v2 = task.version >= 2;
+  const length = v2 ? 5 * w + 4 : 4 * w;
+  const bytes = await readExactly(handle, task.keyBlockOffset, length, fileSize, "Key section header");
+  return {
+    numEntries: _readNumber(bytes, w, w),
+    infoSize: _readNumber(bytes, w, v2 ? 3 * w : 2 * w),
+    blocksSize: _readNumber(bytes, w, v2 ? 4 * w : 3 * w),
+    end: task.keyBlockOffset + length,
+  };
+}
+
+/** The background parse of the key and record sections. */
+export async function parseDictSections(task: ParseTask): Promise<DictInitData> {
+  const handle = await open(task.path, "r");
+  try {
+    const fileSize = (await handle.stat()).size;
+    const w = task.numberWidth;
+    const section = await readKeySectionHeader(handle, task, fileSize);
+    const result: DictInitData = { numEntries: section.numEntries };
+    let position = section.end;
+    if (task.readKeys) {
+      const facts = configureEncoding(task.encoding);
+      const utf16 = isUtf16(facts.normalizedEncoding);
+      const info = await readExactly(handle, position, section.infoSize, fileSize, "Key-block info");
+      position += section.infoSize;
+      let list: Uint8Array;
+      if (task.version >= 2) {
+        if (info.length < 8) throw new DictRangeError("Key-block info is shorter than its 8-byte head");
+        const payload = info.subarray(8);
+        if (task.encrypt & 2) _fastDecrypt(payload, descrambleKey(info.subarray(4, 8)));
+        list = inflate(payload);
+      } else {
+        list = info;
+      }
+      const storedSizes = _decodeKeyBlockInfo(list, w, task.version >= 2, utf16 ? 2 : 1);
+      const blocks = await readExactly(handle, position, section.blocksSize, fileSize, "Key blocks");
+      position += section.blocksSize;
+      const collector = new KeyCollector();
+      _decodeKeyBlock(blocks, storedSizes, w, utf16, makeTextDecoder(task.encoding, facts), collector);
+      result.keyTable = buildKeyTable(collector.keys, collector.offsets);
+    } else {
+      position += section.infoSize + section.blocksSize;
+      if (!Number.isSafeInteger(position)) throw new DictRangeError("Record section offset is out of range");
+    }
+    result.recordBlockOffset = position;
+    if (task.readRecordBlockInfo) {
+      const pairs = await readRecordBlockSizes(handle, position, w, fileSize);
+      result.recordBlockInfo = pairs.sizes;
+      result.totalDecompressedSize = pairs.total;
+    }
+    return result;
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface RecordBlockSizes {
+  /** Stored size and decompressed size per block, interleaved. */
+  sizes: Float64Array;
+  total: number;
+  /** File offset of the first record block. */
+  firstBlockOffset: number;
+}
+
+/** Reads the record section header and its size pairs (two reads). */
+export async function readRecordBlockSizes(
+  handle: FileHandle,
+  recordBlockOffset: number,
+  w: number,
+  fileSize: number,
+): Promise<RecordBlockSizes> {
+  const head = await readExactly(handle, recordBlockOffset, 4 * w, fileSize, "Record section header");
+  const n = _readNumber(head, w, 0);
+  const pairsLength = n * 2 * w;
+  const pairsOffset = recordBlockOffset + 4 * w;
+  if (pairsLength > fileSize - pairsOffset) {
+    throw new DictRangeError(`Record block count ${n} reaches past the end of the file`);
+  }
+  const bytes = await readExactly(handle, pairsOffset, pairsLength, fileSize, "Record block sizes");
+  const sizes = new Float64Array(n * 2);
+  let total = 0;
+  let stored = 0;
+  for (let i = 0; i < n; i++) {
+    sizes[2 * i] = _readNumber(bytes, w, 2 * i * w);
+    sizes[2 * i + 1] = _readNumber(bytes, w, (2 * i + 1) * w);
+    stored += sizes[2 * i];
+    total += sizes[2 * i + 1];
+  }
+  if (!Number.isSafeInteger(total) || !Number.isSafeInteger(stored)) {
+    throw new DictRangeError("Record block sizes exceed the supported range");
+  }
+  return { sizes, total, firstBlockOffset: pairsOffset + pairsLength };
+}
+
+// ---- index cache conversions ----
+
+export interface CacheExportTask {
+  keyTable: KeyTableData;
+  numEntries: number;
+  recordBlockOffset: number;
+  recordBlockInfo: Float64Array | null;
+  totalDecompressedSize: number | null;
+  filePath: string;
+  fileSize: number;
+  fileModified: number;
+}
+
+/** The cache document as a table of members, in document order. */
+export function buildCacheDocument(task: CacheExportTask): Record<string, unknown> {
+  const { text, starts, offsets } = task.keyTable;
+  const n = offsets.length;
+  const keyList = new Array<[number, string]>(n);
+  for (let i = 0; i < n; i++) keyList[i] = [offsets[i], text.slice(starts[i], starts[i + 1])];
+  let recordBlockInfoList: [number, number][] | null = null;
+  if (task.recordBlockInfo) {
+    const sizes = task.recordBlockInfo;
+    recordBlockInfoList = [];
+    for (let i = 0; i < sizes.length; i += 2) recordBlockInfoList.push([sizes[i], sizes[i + 1]]);
+  }
+  return {
+    cacheVersion: 2,
+    filePath: task.filePath,
+    fileSize: task.fileSize,
+    fileModified: task.fileModified,
+    keyList,
+    numEntries: task.numEntries,
+    recordBlockOffset: task.recordBlockOffset,
+    recordBlockInfoList,
+    totalDecompressedSize: task.totalDecompressedSize,
+  };
+}
+
+/** The cache document's compact JSON text, written without building the document first. */
+export function buildCacheText(task: CacheExportTask): string {
+  const { text, starts, offsets } = task.keyTable;
+  const n = offsets.length;
+  const parts: string[] = [
+    `{"cacheVersion":2,"filePath":${JSON.stringify(task.filePath)},"fileSize":${task.fileSize},"fileModified":${task.fileModified},"keyList":[`,
+  ];
+  for (let i = 0; i < n; i++) {
+    parts.push(
+      `${i === 0 ? "" : ","}[${offsets[i]},${JSON.stringify(text.slice(starts[i], starts[i + 1]))}]`,
+    );
+  }
+  parts.push(
+    `],"numEntries":${task.numEntries},"recordBlockOffset":${task.recordBlockOffset},"recordBlockInfoList":`,
+  );
+  if (task.recordBlockInfo) {
+    const sizes = task.recordBlockInfo;
+    const pairs: string[] = [];
+    for (let i = 0; i < sizes.length; i += 2) pairs.push(`[${sizes[i]},${sizes[i + 1]}]`);
+    parts.push(`[${pairs.join(",")}]`);
+  } else {
+    parts.push("null");
+  }
+  parts.push(`,"totalDecompressedSize":${task.totalDecompressedSize ?? "null"}}`);
+  return parts.join("");
+}
+
+/** Identity members of a document, reduced to plain values. */
+export interface CacheIdentity {
+  cacheVersion: unknown;
+  filePath: unknown;
+  fileSize: unknown;
+  fileModified: unknown;
+  numEntries: unknown;
+  recordBlockOffset: unknown;
+  totalDecompressedSize: unknown;
+}
+
+export interface CacheImportData {
+  identity: CacheIdentity;
+  /** Set when "keyList" or "recordBlockInfoList" has the wrong shape. */
+  listError?: string;
+  keyTable?: KeyTableData;
+  recordBlockInfo?: Float64Array | null;
+}
+
+function scalar(value: unknown): unknown {
+  return typeof value === "object" && value !== null ? {} : value;
+}
+
+const isInteger = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value);
+
+/** Types the lists of a decoded cache document and sorts its keys into lookup order. */
+export function typeCacheDocument(document: Record<string, unknown>): CacheImportData {
+  const identity: CacheIdentity = {
+    cacheVersion: scalar(document.cacheVersion),
+    filePath: scalar(document.filePath),
+    fileSize: scalar(document.fileSize),
+    fileModified: scalar(document.fileModified),
+    numEntries: scalar(document.numEntries),
+    recordBlockOffset: scalar(document.recordBlockOffset),
+    totalDecompressedSize: scalar(document.totalDecompressedSize),
+  };
+  const list = document.keyList;
+  if (!Array.isArray(list)) return { identity, listError: '"keyList" is not an array' };
+  const keys = new Array<string>(list.length);
+  const offsets = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    if (!Array.isArray(e) || !isInteger(e[0]) || typeof e[1] !== "string") {
+      return { identity, listError: `"keyList" element ${i} is not an [integer, string] pair` };
+    }
+    offsets[i] = e[0];
+    keys[i] = e[1];
+  }
+  let recordBlockInfo: Float64Array | null = null;
+  const info = document.recordBlockInfoList;
+  if (info !== null && info !== undefined) {
+    if (!Array.isArray(info)) return { identity, listError: '"recordBlockInfoList" is not an array' };
+    recordBlockInfo = new Float64Array(info.length * 2);
+    for (let i = 0; i < info.length; i++) {
+      const e = info[i];
+      if (!Array.isArray(e) || !isInteger(e[0]) || !isInteger(e[1])) {
+        return {
+          identity,
+          listError: `"recordBlockInfoList" element ${i} is not an [integer, integer] pair`,
+        };
+      }
+      recordBlockInfo[2 * i] = e[0];
+      recordBlockInfo[2 * i + 1] = e[1];
+    }
+  } else if (info === undefined) {
+    return { identity, listError: '"recordBlockInfoList" is missing' };
+  }
+  return { identity, keyTable: buildKeyTable(keys, offsets), recordBlockInfo };
+}
+
+/** JSON text → typed cache data; the text must hold an object. */
+export function decodeCacheText(text: string): CacheImportData {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
+  }
+  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+    throw new DictTypeError("Dictionary cache is not a JSON object");
+  }
+  return typeCacheDocument(document as Record<string, unknown>);
+}

@@ -1,0 +1,118 @@
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { deserializeError, type SerializedError } from "./errors.ts";
+import { transferablesOf, type WorkerOp } from "./worker_protocol.ts";
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+  pending: Map<number, Pending>;
+  idleTimer?: NodeJS.Timeout;
+}
+
+const IDLE_MS = 15_000;
+const maxWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
+const slots: Slot[] = [];
+const queue: { op: WorkerOp; payload: unknown; transfer: ArrayBuffer[]; pending: Pending }[] = [];
+let nextId = 1;
+
+function createWorker(): Worker {
+  const here = import.meta.url;
+  if (here.endsWith(".ts")) {
+    // Running from TypeScript sources (tsx, Vitest): the worker registers tsx before loading its entry.
+    const require = createRequire(here);
+    const api = require.resolve("tsx/cjs/api");
+    const entry = fileURLToPath(new URL("./parse_worker.ts", here));
+    return new Worker(`require(${JSON.stringify(api)}).register();require(${JSON.stringify(entry)});`, {
+      eval: true,
+    });
+  }
+  return new Worker(new URL("./parse_worker.js", here));
+}
+
+function failSlot(slot: Slot, error: Error): void {
+  const index = slots.indexOf(slot);
+  if (index >= 0) slots.splice(index, 1);
+  if (slot.idleTimer) clearTimeout(slot.idleTimer);
+  for (const p of slot.pending.values()) p.reject(error);
+  slot.pending.clear();
+  pump();
+}
+
+function spawn(): Slot {
+  const slot: Slot = { worker: createWorker(), busy: false, pending: new Map() };
+  slot.worker.on(
+    "message",
+    (message: { id: number; ok: boolean; result?: unknown; error?: SerializedError }) => {
+      const p = slot.pending.get(message.id);
+      if (!p) return;
+      slot.pending.delete(message.id);
+      slot.busy = false;
+      if (message.ok) p.resolve(message.result);
+      else p.reject(deserializeError(message.error!));
+      release(slot);
+    },
+  );
+  slot.worker.on("error", (error) => failSlot(slot, error));
+  slot.worker.on("exit", (code) =>
+    failSlot(slot, new Error(`Background worker stopped with exit code ${code}`)),
+  );
+  slots.push(slot);
+  return slot;
+}
+
+function release(slot: Slot): void {
+  pump();
+  if (!slot.busy && slots.includes(slot)) {
+    slot.worker.unref();
+    slot.idleTimer = setTimeout(() => {
+      if (!slot.busy) {
+        const index = slots.indexOf(slot);
+        if (index >= 0) slots.splice(index, 1);
+        slot.worker.removeAllListeners("exit");
+        slot.worker.terminate().catch(() => {});
+      }
+    }, IDLE_MS);
+    slot.idleTimer.unref();
+  }
+}
+
+function pump(): void {
+  while (queue.length > 0) {
+    let slot = slots.find((s) => !s.busy);
+    if (!slot) {
+      if (slots.length >= maxWorkers) return;
+      slot = spawn();
+    }
+    const task = queue.shift()!;
+    if (slot.idleTimer) clearTimeout(slot.idleTimer);
+    slot.busy = true;
+    slot.worker.ref();
+    const id = nextId++;
+    slot.pending.set(id, task.pending);
+    slot.worker.postMessage({ id, op: task.op, payload: task.payload }, task.transfer);
+  }
+}
+
+/**
+ * Runs one task on a background worker. The worker gets the payload by value, keeps nothing
+ * between tasks, and hands back its result whole.
+ */
+export function runInWorker<T>(op: WorkerOp, payload: unknown, transfer = false): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push({
+      op,
+      payload,
+      transfer: transfer ? transferablesOf(payload) : [],
+      pending: { resolve: resolve as (value: unknown) => void, reject },
+    });
+    pump();
+  });
+}
