@@ -1,0 +1,100 @@
+/** The preference keys the app may read and write; every other key is refused. */
+export const preferenceKeys = [
+  "currentDictionaryGroupId",
+  "exportDirectory",
+  "autoExport",
+  "exportFileName",
+  "autoRemoveSearchWord",
+  "language",
+  "themeMode",
+  "enableDynamicColor",
+  "pureBlackDarkMode",
+  "themeSeedColor",
+  "tagsOrder",
+  "secureScreen",
+  "searchBarInAppBar",
+  "showSidebarIcon",
+  "dictionariesDirectory",
+  "exportPath",
+  "notification",
+  "showMoreOptionsButton",
+  "skipTaggedWord",
+  "aiProvider",
+  "aiProviderConfigs",
+  "aiExplainWord",
+  "includePrereleaseUpdates",
+  "customExplainPrompt",
+  "customTranslatePrompt",
+  "customWritingCheckPrompt",
+  "tabBarPosition",
+  "showSearchBarInWordDisplay",
+  "autoUpdate",
+  "ttsEngine",
+  "ttsLanguage",
+  "audioDirectory",
+  "advance",
+  "enableHunspellMorphology",
+  "hunspellLookupMode",
+  "enableHistory",
+  "versionCode",
+  "dictionarySwitchStyle",
+  "translationProvider",
+  "deeplxUrl",
+  "isRichOutput",
+  "enableTranslationHistory",
+  "enableWritingCheckHistory",
+  "autoFocusSearch",
+  "launchAtStartup",
+  "flashcardDailyNewLimit",
+] as const;
+
+export type PreferenceKey = (typeof preferenceKeys)[number];
+
+export const preferencesAllowlist: ReadonlySet<string> = new Set(preferenceKeys);
+
+/** What the store can hold. The app itself uses texts, integers and booleans. */
+export type PreferenceValue = string | number | boolean | readonly string[];
+
+/** A call with an argument it does not accept. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ArgumentError";
+  }
+}
+
+/** Refuses a key outside the allow-list (exact, case-sensitive). */
+export function checkPreferenceKey(key: string): void {
+  if (typeof key !== "string" || !preferencesAllowlist.has(key)) {
+    throw new ArgumentError(`${String(key)} is not included in the PreferencesFilter allowlist`);
+  }
+}
+
+export type PreferenceType = "string" | "int" | "bool";
+
+/** Whether `value` is a valid value of `type`: texts, safe integers, booleans. */
+export function isPreferenceOfType(value: unknown, type: PreferenceType): boolean {
+  switch (type) {
+    case "string":
+      return typeof value === "string";
+    case "int":
+      return typeof value === "number" && Number.isSafeInteger(value);
+    case "bool":
+      return typeof value === "boolean";
+  }
+}
+
+/** A typed read of a cached value: null when absent, a type error when stored with another type. */
+export function readTyped<T extends PreferenceType>(
+  cache: { get(key: string): PreferenceValue | undefined },
+  key: string,
+  type: T,
+): (T extends "string" ? string : T extends "int" ? number : boolean) | null {
+  checkPreferenceKey(key);
+  const value = cache.get(key);
+  if (value === undefined) return null;
+  if (!isPreferenceOfType(value, type)) {
+    throw new TypeError(`The preference ${key} is not of type ${type}`);
+  }
+  return value as never;
+}

@@ -1,0 +1,52 @@
+import type { PrefsApi, PrefsSnapshot } from "../../models/api/prefs.ts";
+import { decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
+import { prefs } from "./preferences.ts";
+import { apiKeysOf, secrets } from "./secrets.ts";
+import { settings } from "./settings.ts";
+
+/** Keys sent inside a provider configuration text go to the key store, never into the file. */
+async function withoutKeys(text: string): Promise<string> {
+  const { configs, legacyKeys } = decodeProviderConfigs(text);
+  if (legacyKeys.size === 0 && !text.includes('"apiKey"')) return text;
+  const keys = apiKeysOf(secrets());
+  for (const [provider, apiKey] of legacyKeys) await keys.saveApiKey(provider, apiKey);
+  return encodeProviderConfigs(configs);
+}
+
+function checkString(name: string, v: unknown): asserts v is string {
+  if (typeof v !== "string") throw new TypeError(`${name} must be a text`);
+}
+
+/** A write of a window: the store first, then the core's own `Settings` field of that key. */
+async function write(key: unknown, run: (key: string) => Promise<void>): Promise<void> {
+  checkString("key", key);
+  const done = run(key);
+  settings.applyStoredValue(key);
+  await done;
+}
+
+/** The prefs object the windows call. */
+export const prefsRpc: PrefsApi = {
+  async snapshot(): Promise<PrefsSnapshot> {
+    return prefs.snapshot();
+  },
+  async setString(key, value) {
+    checkString("value", value);
+    const text = key === "aiProviderConfigs" ? await withoutKeys(value) : value;
+    await write(key, (k) => prefs.setString(k, text));
+  },
+  async setInt(key, value) {
+    await write(key, (k) => prefs.setInt(k, value));
+  },
+  async setBool(key, value) {
+    await write(key, (k) => prefs.setBool(k, value));
+  },
+  async remove(key) {
+    await write(key, (k) => prefs.remove(k));
+  },
+  async saveApiKey(provider, apiKey) {
+    checkString("provider", provider);
+    checkString("apiKey", apiKey);
+    await apiKeysOf(secrets()).saveApiKey(provider, apiKey);
+  },
+};
