@@ -1,0 +1,113 @@
+import type { MddAudioResourceInsert } from "../../../models/database/companions.ts";
+import type { MddAudioListData, MddAudioResourceData } from "../../../models/database/rows.ts";
+import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
+import type { AppDatabase } from "./database.ts";
+
+/** The registered sound archives: table `mdd_audio_list`. */
+export class MddAudioListDao {
+  constructor(readonly attachedDatabase: AppDatabase) {}
+
+  private get _t() {
+    return this.attachedDatabase.mddAudioList;
+  }
+
+  /** Every archive, ascending by order. */
+  allOrdered(): Promise<MddAudioListData[]> {
+    return this.attachedDatabase.request(async (db) =>
+      mapRows(this._t, await db.selectFrom("mdd_audio_list").selectAll().orderBy("order", "asc").execute()),
+    );
+  }
+
+  /** Registers an archive at the end of the list; gives its id. */
+  add(path: string, title: string): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      const last = await db
+        .selectFrom("mdd_audio_list")
+        .select("order")
+        .orderBy("order", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      const order = last ? Number(last.order) + 1 : 0;
+      return insertColumns(db, this._t, companionColumns(this._t, { path, title, order }, true));
+    });
+  }
+
+  existMddAudio(path: string): Promise<boolean> {
+    return this.attachedDatabase.request(async (db) => {
+      const rows = await db
+        .selectFrom("mdd_audio_list")
+        .select("id")
+        .where("path", "=", path)
+        .limit(1)
+        .execute();
+      return rows.length > 0;
+    });
+  }
+
+  updateOrder(id: number, order: number): Promise<number> {
+    const columns = companionColumns(this._t, { order }, false);
+    return this.attachedDatabase.request(async (db) => {
+      const r = await db
+        .updateTable("mdd_audio_list")
+        .set(columns as never)
+        .where("id", "=", id)
+        .executeTakeFirst();
+      return count(r.numUpdatedRows);
+    });
+  }
+
+  /** Deletes the archive row only; its entries stay until `MddAudioResourceDao.remove`. */
+  remove(id: number): Promise<void> {
+    return this.attachedDatabase.request(async (db) => {
+      await db.deleteFrom("mdd_audio_list").where("id", "=", id).execute();
+    });
+  }
+}
+
+/** Columns per multi-row insert; 6 × 100 stays well within SQLite's bound-value limit. */
+const rowsPerStatement = 100;
+
+/** The sound entries of each registered archive: table `mdd_audio_resource`. */
+export class MddAudioResourceDao {
+  constructor(readonly attachedDatabase: AppDatabase) {}
+
+  private get _t() {
+    return this.attachedDatabase.mddAudioResource;
+  }
+
+  /** Inserts every entry in list order, in one transaction: all or nothing. */
+  add(entries: readonly MddAudioResourceInsert[]): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    const rows = entries.map((e) => companionColumns(this._t, e, true));
+    return this.attachedDatabase.transaction(async (trx) => {
+      for (let i = 0; i < rows.length; i += rowsPerStatement) {
+        await trx
+          .insertInto("mdd_audio_resource")
+          .values(rows.slice(i, i + rowsPerStatement) as never)
+          .execute();
+      }
+    });
+  }
+
+  /** Entries whose key equals `key` exactly in the given archive. */
+  getByKeyAndMddAudioID(key: string, mddAudioListId: number): Promise<MddAudioResourceData[]> {
+    return this.attachedDatabase.request(async (db) =>
+      mapRows(
+        this._t,
+        await db
+          .selectFrom("mdd_audio_resource")
+          .selectAll()
+          .where("key", "=", key)
+          .where("mdd_audio_list_id", "=", mddAudioListId)
+          .execute(),
+      ),
+    );
+  }
+
+  /** Deletes every entry of the archive. */
+  remove(mddAudioListId: number): Promise<void> {
+    return this.attachedDatabase.request(async (db) => {
+      await db.deleteFrom("mdd_audio_resource").where("mdd_audio_list_id", "=", mddAudioListId).execute();
+    });
+  }
+}

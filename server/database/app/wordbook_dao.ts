@@ -1,0 +1,178 @@
+import { sql } from "kysely";
+import type { WordbookData } from "../../../models/database/rows.ts";
+import { dateToSeconds } from "../../../models/database/rows.ts";
+import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
+import type { AppDatabase } from "./database.ts";
+
+/** Bound values per statement where a list of words is passed. */
+const chunkSize = 500;
+
+/** The wordbook: entry rows (no tag) and tag rows (a tag id) in table `wordbook`. */
+export class WordbookDao {
+  constructor(readonly attachedDatabase: AppDatabase) {}
+
+  private get _t() {
+    return this.attachedDatabase.wordbook;
+  }
+
+  /** Stores (now, tag, word); gives the new row's number. */
+  addWord(word: string, tag: number | null): Promise<number> {
+    const columns = companionColumns(this._t, { createdAt: new Date(), tag: tag ?? null, word }, true);
+    return this.attachedDatabase.request((db) => insertColumns(db, this._t, columns));
+  }
+
+  /** Without a tag every row of the word goes; with one, only that tag's rows. */
+  removeWord(word: string, tag: number | null): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      let q = db.deleteFrom("wordbook").where("word", "=", word);
+      if (tag !== null && tag !== undefined) q = q.where("tag", "=", tag);
+      return count((await q.executeTakeFirst()).numDeletedRows);
+    });
+  }
+
+  removeWordWithAllTags(word: string): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      const r = await db.deleteFrom("wordbook").where("word", "=", word).executeTakeFirst();
+      return count(r.numDeletedRows);
+    });
+  }
+
+  /** For each row: its word's rows with the same tag (or no tag) go. One transaction. */
+  removeWords(rows: readonly WordbookData[]): Promise<void> {
+    return this.attachedDatabase.transaction(async (trx) => {
+      for (const row of rows) {
+        let q = trx.deleteFrom("wordbook").where("word", "=", row.word);
+        q = row.tag === null ? q.where("tag", "is", null) : q.where("tag", "=", row.tag);
+        await q.execute();
+      }
+    });
+  }
+
+  wordExist(word: string): Promise<boolean> {
+    return this.attachedDatabase.request(async (db) => {
+      const rows = await db.selectFrom("wordbook").select("word").where("word", "=", word).limit(1).execute();
+      return rows.length > 0;
+    });
+  }
+
+  /** The given words that have at least one row. */
+  wordsExist(words: Iterable<string>): Promise<Set<string>> {
+    const list = [...new Set(words)];
+    return this.attachedDatabase.request(async (db) => {
+      const found = new Set<string>();
+      for (let i = 0; i < list.length; i += chunkSize) {
+        const rows = await db
+          .selectFrom("wordbook")
+          .select("word")
+          .distinct()
+          .where("word", "in", list.slice(i, i + chunkSize))
+          .execute();
+        for (const r of rows) found.add(r.word);
+      }
+      return found;
+    });
+  }
+
+  /** The tag ids of the word's tag rows. */
+  tagsOfWord(word: string): Promise<number[]> {
+    return this.attachedDatabase.request(async (db) => {
+      const rows = await db
+        .selectFrom("wordbook")
+        .select("tag")
+        .where("word", "=", word)
+        .where("tag", "is not", null)
+        .execute();
+      return rows.map((r) => Number(r.tag));
+    });
+  }
+
+  getAllWords(): Promise<WordbookData[]> {
+    return this.attachedDatabase.request(async (db) =>
+      mapRows(this._t, await db.selectFrom("wordbook").selectAll().execute()),
+    );
+  }
+
+  /**
+   * Newest first. With a tag: that tag's rows. Without: the entry rows, and with `skipTagged` only those
+   * whose word carries no tag.
+   */
+  getAllWordsWithTag(opts: { tag?: number | null; skipTagged?: boolean } = {}): Promise<WordbookData[]> {
+    const { tag = null, skipTagged = false } = opts;
+    return this.attachedDatabase.request(async (db) => {
+      let q = db.selectFrom("wordbook").selectAll();
+      if (tag !== null) q = q.where("tag", "=", tag);
+      else {
+        q = q.where("tag", "is", null);
+        if (skipTagged) {
+          q = q.where(
+            "word",
+            "not in",
+            db.selectFrom("wordbook as t").select("t.word").where("t.tag", "is not", null),
+          );
+        }
+      }
+      return mapRows(this._t, await q.orderBy(sql`rowid`, "desc").execute());
+    });
+  }
+
+  /** Rows created in the given local month, both ends' midnights included, newest first. */
+  getWordsByYearMonth(year: number, month: number, tag: number | null): Promise<WordbookData[]> {
+    const start = new Date(0);
+    start.setFullYear(year, month - 1, 1);
+    start.setHours(0, 0, 0, 0);
+    const end = new Date(0);
+    end.setFullYear(year, month, 1);
+    end.setHours(0, 0, 0, 0);
+    return this.attachedDatabase.request(async (db) => {
+      let q = db
+        .selectFrom("wordbook")
+        .selectAll()
+        .where("created_at", ">=", dateToSeconds(start))
+        .where("created_at", "<=", dateToSeconds(end));
+      q = tag === null || tag === undefined ? q.where("tag", "is", null) : q.where("tag", "=", tag);
+      return mapRows(this._t, await q.orderBy(sql`rowid`, "desc").execute());
+    });
+  }
+
+  /** Up to 40 rows whose word is LIKE the text followed by "%". */
+  searchWords(text: string): Promise<WordbookData[]> {
+    return this.attachedDatabase.request(async (db) =>
+      mapRows(
+        this._t,
+        await db.selectFrom("wordbook").selectAll().where("word", "like", `${text}%`).limit(40).execute(),
+      ),
+    );
+  }
+
+  /** Rows of both kinds. */
+  countTotalWords(): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      const r = await db
+        .selectFrom("wordbook")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    });
+  }
+
+  /** Adds the given rows whose word and tag are not stored yet, in one transaction. */
+  addAllWords(rows: readonly WordbookData[]): Promise<void> {
+    const key = (word: string, tag: number | null) => `${word}_${tag === null ? "null" : tag}`;
+    return this.attachedDatabase.request(async (db) => {
+      const stored = await db.selectFrom("wordbook").select(["word", "tag"]).execute();
+      const keys = new Set(stored.map((r) => key(r.word, r.tag === null ? null : Number(r.tag))));
+      const fresh = rows.filter((r) => !keys.has(key(r.word, r.tag)));
+      if (fresh.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        for (const row of fresh) {
+          const columns = companionColumns(
+            this._t,
+            { createdAt: row.createdAt, tag: row.tag ?? null, word: row.word },
+            true,
+          );
+          await insertColumns(trx, this._t, columns);
+        }
+      });
+    });
+  }
+}
