@@ -1,0 +1,40 @@
+/** One entry of a dictionary for a looked-up word. */
+export interface DictionaryEntryData {
+  /** The key the dictionary holds the word under. */
+  readonly key: string;
+  /** The entry's HTML: all records of the key joined, a link followed once. */
+  readonly text: string;
+}
+
+/** The entries of one lookup by dictionary id, in the group's order; dictionaries without entries are absent. */
+export interface DictionaryLookupResult {
+  readonly entries: ReadonlyMap<number, readonly DictionaryEntryData[]>;
+}
+
+export function emptyLookupResult(): DictionaryLookupResult {
+  return { entries: new Map() };
+}
+
+/** The entries of one dictionary, or an empty list. */
+export function entriesFor(result: DictionaryLookupResult, id: number): readonly DictionaryEntryData[] {
+  return result.entries.get(id) ?? [];
+}
+
+/** The ids of the dictionaries that have entries, in the result's order. */
+export function validDictionaryIds(result: DictionaryLookupResult): number[] {
+  return [...result.entries.keys()];
+}
+
+export interface DictionaryLookupResultJson {
+  entries: [number, { key: string; text: string }[]][];
+}
+
+export function dictionaryLookupResultToJson(result: DictionaryLookupResult): DictionaryLookupResultJson {
+  return {
+    entries: [...result.entries].map(([id, list]) => [id, list.map((e) => ({ key: e.key, text: e.text }))]),
+  };
+}
+
+export function dictionaryLookupResultFromJson(json: DictionaryLookupResultJson): DictionaryLookupResult {
+  return { entries: new Map(json.entries.map(([id, list]) => [id, list.map((e) => ({ ...e }))])) };
+}

@@ -1,0 +1,306 @@
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { DictGroupData, DictionaryListData } from "../../models/database/rows.ts";
+import { appLogger } from "../core/logger.ts";
+import { databaseDirectory } from "../core/paths.ts";
+import { dictGroupDao, dictionaryListDao } from "../database/app/index.ts";
+import { Mdict, type MdictListDao, type MdictOptions, mdxExists } from "./mdict.ts";
+
+export interface ManagerListDao extends MdictListDao {
+  getPath(id: number): Promise<string>;
+  dictionaryExist(path: string): Promise<boolean>;
+  all(): Promise<DictionaryListData[]>;
+  updateTitle(id: number, title: string | null): Promise<number>;
+}
+
+export interface ManagerGroupDao {
+  getDictIds(groupId: number): Promise<number[]>;
+  updateDictIds(groupId: number, ids: number[]): Promise<number>;
+  getAllGroups(): Promise<DictGroupData[]>;
+}
+
+export interface DictManagerOptions {
+  listDao?: ManagerListDao;
+  groupDao?: ManagerGroupDao;
+  /** How each `Mdict` is built; tests give their own reader or DAO here. */
+  mdictOptions?: MdictOptions;
+}
+
+/** What changed: the open dictionaries or current group, the library rows, or the group list. */
+export type DictManagerChange = "dictionaries" | "library" | "groups";
+export type DictManagerListener = (change: DictManagerChange) => void;
+
+async function deleteLegacyDatabase(id: number): Promise<void> {
+  const file = join(await databaseDirectory(), `dictionary_${id}.sqlite`);
+  if (existsSync(file)) await rm(file);
+}
+
+function isMissingRow(e: unknown): boolean {
+  return e instanceof Error && /No element/.test(e.message);
+}
+
+/** The dictionaries of the current group, open for lookup, by id. */
+export class DictManager {
+  dicts = new Map<number, Mdict>();
+  groups: DictGroupData[] = [];
+  dictIds: number[] = [];
+  groupId = 0;
+  isLoading = true;
+
+  private readonly _options: DictManagerOptions;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _pendingSwitches = 0;
+  private readonly _listeners = new Set<DictManagerListener>();
+
+  constructor(options: DictManagerOptions = {}) {
+    this._options = options;
+  }
+
+  get listDao(): ManagerListDao {
+    return this._options.listDao ?? dictionaryListDao();
+  }
+
+  private get _groupDao(): ManagerGroupDao {
+    return this._options.groupDao ?? dictGroupDao();
+  }
+
+  private get _mdictOptions(): MdictOptions {
+    return this._options.mdictOptions ?? { dao: this.listDao };
+  }
+
+  /** Called after every change of the open dictionaries or the current group. */
+  subscribe(listener: DictManagerListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(change: DictManagerChange = "dictionaries"): void {
+    for (const l of this._listeners) {
+      try {
+        l(change);
+      } catch (e) {
+        appLogger.error("Dictionary manager listener failed", e);
+      }
+    }
+  }
+
+  /** Runs library changes one at a time, in the order they were asked for. */
+  enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task, task);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  newMdict(path: string): Mdict {
+    return new Mdict(path, this._mdictOptions);
+  }
+
+  setCurrentGroup(groupId: number): Promise<void> {
+    this._pendingSwitches++;
+    this.isLoading = true;
+    return this.enqueue(async () => {
+      try {
+        await this._setCurrentGroup(groupId);
+      } finally {
+        if (--this._pendingSwitches === 0) this.isLoading = false;
+        this._notify();
+      }
+    });
+  }
+
+  private async _setCurrentGroup(g: number): Promise<void> {
+    await this._clear();
+    this.groupId = g;
+    const stored = await this._groupDao.getDictIds(g);
+    this.dictIds = [...stored];
+    // ids whose row is gone are dropped like failed openings; a passing read error only skips the id
+    const paths = await Promise.all(
+      stored.map(async (id) => {
+        try {
+          return { ok: true as const, path: await this.listDao.getPath(id) };
+        } catch (e) {
+          appLogger.error(`Failed to add dictionary ${id}: ${String(e)}`, e);
+          return { ok: false as const, drop: isMissingRow(e) };
+        }
+      }),
+    );
+    const results = await Promise.all(
+      stored.map((id, i) => {
+        const p = paths[i];
+        return p.ok ? this._tryAdd(id, p.path) : Promise.resolve<TryAddResult>(p.drop ? "drop" : "skip");
+      }),
+    );
+    const dropped: number[] = [];
+    const skipped: number[] = [];
+    for (let i = 0; i < results.length; i++) {
+      if (results[i] === "ok") continue;
+      if (results[i] === "skip") {
+        skipped.push(i);
+        continue;
+      }
+      const p = paths[i];
+      if (p.ok) await this.listDao.remove(p.path);
+      dropped.push(i);
+    }
+    for (const i of [...dropped].reverse()) await deleteLegacyDatabase(stored[i]);
+    const failed = new Set([...dropped, ...skipped]);
+    this.dictIds = stored.filter((_, i) => !failed.has(i));
+    if (dropped.length > 0) {
+      const keep = new Set(dropped);
+      await this._groupDao.updateDictIds(
+        g,
+        stored.filter((_, i) => !keep.has(i)),
+      );
+    }
+  }
+
+  /** Opens one dictionary; gives after its metadata opening, with the full opening started. */
+  add(id: number, path: string): Promise<void> {
+    return this.enqueue(async () => {
+      await this._add(id, path);
+      this._notify();
+    });
+  }
+
+  private async _add(id: number, path: string, m: Mdict = this.newMdict(path)): Promise<Mdict> {
+    try {
+      await m.initMetadata();
+    } catch (e) {
+      await m.close().catch(() => {});
+      throw e;
+    }
+    this.dicts.set(id, m);
+    this._observeInitialization(id, path, m.init());
+    return m;
+  }
+
+  private async _tryAdd(id: number, path: string): Promise<TryAddResult> {
+    const m = this.newMdict(path);
+    try {
+      await this._add(id, path, m);
+      return "ok";
+    } catch (e) {
+      appLogger.error(`Failed to add dictionary ${id} (${path}): ${String(e)}`, e);
+      return (await this._shouldDrop(m, e)) ? "drop" : "skip";
+    }
+  }
+
+  /** A dictionary leaves the library only when its own files fail or its row is gone. */
+  private async _shouldDrop(m: Mdict, e: unknown): Promise<boolean> {
+    if (m.fileFailure || isMissingRow(e)) return true;
+    if (!(await mdxExists(m.path))) return true;
+    try {
+      return !(await this.listDao.dictionaryExist(m.path));
+    } catch {
+      return false;
+    }
+  }
+
+  private _observeInitialization(id: number, path: string, task: Promise<void>): void {
+    task.catch((e) => appLogger.error(`Failed to initialize dictionary ${id} (${path}): ${String(e)}`, e));
+  }
+
+  /** Closes one open dictionary and forgets it. */
+  close(id: number): Promise<void> {
+    return this.enqueue(async () => {
+      await this._close(id);
+      this._notify();
+    });
+  }
+
+  private async _close(id: number): Promise<void> {
+    const m = this.dicts.get(id);
+    if (!m) return;
+    await m.close({ waitForLoading: false });
+    this.dicts.delete(id);
+  }
+
+  contain(id: number): boolean {
+    return this.dicts.has(id);
+  }
+
+  private async _clear(): Promise<void> {
+    await Promise.all(this.dictIds.map((id) => this._close(id)));
+    // anything opened outside the group's list
+    await Promise.all([...this.dicts.keys()].map((id) => this._close(id)));
+  }
+
+  /** Ticking or unticking in the library list: stores the open dictionaries in library order. */
+  updateDictIds(): Promise<number[]> {
+    return this.enqueue(async () => {
+      const rows = await this.listDao.all();
+      const ids = rows.filter((r) => this.contain(r.id)).map((r) => r.id);
+      this.dictIds = ids;
+      await this._groupDao.updateDictIds(this.groupId, ids);
+      this._notify();
+      return ids;
+    });
+  }
+
+  /** Opens a library dictionary by id in the current group. */
+  addById(id: number): Promise<void> {
+    return this.enqueue(async () => {
+      const path = await this.listDao.getPath(id);
+      await this._add(id, path);
+      this._notify();
+    });
+  }
+
+  /** Removes a dictionary from the library: closes it, takes it out of the current group, deletes its row. */
+  removeDictionary(id: number): Promise<void> {
+    return this.enqueue(async () => {
+      const path = await this.listDao.getPath(id);
+      if (this.contain(id)) {
+        await this._close(id);
+        this.dictIds = this.dictIds.filter((d) => d !== id);
+        await this._groupDao.updateDictIds(this.groupId, this.dictIds);
+      }
+      await this.newMdict(path).removeDictionary(id);
+      this._notify();
+      this._notify("library");
+    });
+  }
+
+  /**
+   * Drops a dictionary whose `.mdx` has gone from the library; gives false, doing nothing, while the
+   * file is there.
+   */
+  dropIfMissing(id: number): Promise<boolean> {
+    return this.enqueue(async () => {
+      const path = await this.listDao.getPath(id);
+      if (await mdxExists(path)) return false;
+      await this.listDao.remove(path);
+      this._notify("library");
+      try {
+        await deleteLegacyDatabase(id);
+      } catch (e) {
+        appLogger.error(`Failed to delete dictionary database file: ${String(e)}`, e);
+      }
+      if (this.contain(id)) await this._close(id);
+      this.dictIds = this.dictIds.filter((d) => d !== id);
+      await this._groupDao.updateDictIds(this.groupId, this.dictIds);
+      this._notify();
+      return true;
+    });
+  }
+
+  notifyLibraryChanged(): void {
+    this._notify("library");
+  }
+
+  notifyDictionariesChanged(): void {
+    this._notify("dictionaries");
+  }
+
+  async reloadGroups(): Promise<DictGroupData[]> {
+    this.groups = await this._groupDao.getAllGroups();
+    this._notify("groups");
+    return this.groups;
+  }
+}
+
+type TryAddResult = "ok" | "drop" | "skip";
+
+/** The one dictionary manager of the core. */
+export const dictManager = new DictManager();

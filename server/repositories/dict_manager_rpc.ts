@@ -1,0 +1,155 @@
+import { extname } from "node:path";
+import type {
+  DictImportApi,
+  DictionaryLookupApi,
+  DictManagerApi,
+  DictManagerState,
+  ImportProgress,
+  LibraryEvents,
+} from "../../models/api/library.ts";
+import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
+import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
+import type { DictionaryLookup } from "../services/dictionary_lookup.ts";
+import type { DictManager } from "./dict_manager.ts";
+import type { Mdict } from "./mdict.ts";
+
+const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
+
+type Emit = <K extends keyof LibraryEvents>(name: K, payload: LibraryEvents[K]) => void;
+
+function safeTitle(m: Mdict): string {
+  try {
+    return m.title;
+  } catch {
+    return "";
+  }
+}
+
+export function dictManagerState(manager: DictManager): DictManagerState {
+  const dicts = [];
+  for (const id of manager.dictIds) {
+    const m = manager.dicts.get(id);
+    if (!m) continue;
+    dicts.push({
+      id,
+      title: safeTitle(m),
+      fontName: m.fontName,
+      ready: m.isReady,
+      initError: m.initError === null ? null : String(m.initError),
+      cssExists: m.cssExists,
+      jsExists: m.jsExists,
+    });
+  }
+  return {
+    groupId: manager.groupId,
+    dictIds: [...manager.dictIds],
+    isLoading: manager.isLoading,
+    groups: [...manager.groups],
+    dicts,
+  };
+}
+
+/** Opens a dictionary that is not in the group for its metadata only, and closes it again. */
+async function withMetadata<T>(manager: DictManager, id: number, use: (m: Mdict) => T): Promise<T> {
+  const m = manager.newMdict(await manager.listDao.getPath(id));
+  try {
+    await m.initOnlyMetadata(id);
+    return use(m);
+  } finally {
+    await m.close();
+  }
+}
+
+export function dictManagerApi(manager: DictManager): DictManagerApi {
+  return {
+    state: async () => dictManagerState(manager),
+    setCurrentGroup: (groupId) => manager.setCurrentGroup(checkId(groupId, "group id")),
+    add: (id) => manager.addById(checkId(id)),
+    close: (id) => manager.close(checkId(id)),
+    contain: async (id) => manager.contain(checkId(id)),
+    updateDictIds: () => manager.updateDictIds(),
+    removeDictionary: (id) => manager.removeDictionary(checkId(id)),
+    dropIfMissing: (id) => manager.dropIfMissing(checkId(id)),
+    reloadGroups: () => manager.reloadGroups(),
+    defaultTitle: async (id) => {
+      const m = manager.dicts.get(checkId(id));
+      if (m) {
+        m.setDefaultTitle();
+        return m.title;
+      }
+      return withMetadata(manager, id, (d) => d.title);
+    },
+    setTitle: async (id, title) => {
+      checkId(id);
+      if (checkString(title, "title") === "") throw new TypeError("Invalid title: empty");
+      const m = manager.dicts.get(id);
+      if (m) m.title = title;
+      await manager.listDao.updateTitle(id, title);
+      manager.notifyLibraryChanged();
+    },
+    setCustomFont: async (id, fontPath) => {
+      checkId(id);
+      if (fontPath !== null) {
+        checkUserPath(fontPath, "font path");
+        if (!fontExtensions.has(extname(fontPath).toLowerCase())) {
+          throw new TypeError(`Invalid font path: ${JSON.stringify(fontPath)}`);
+        }
+      }
+      const m = manager.dicts.get(id);
+      if (m) await m.customFont(fontPath);
+      else await manager.listDao.updateFont(id, fontPath);
+      manager.notifyDictionariesChanged();
+    },
+    properties: (id) =>
+      withMetadata(manager, checkId(id), (m) => ({ title: m.title, entriesTotal: m.entriesTotal })),
+    headerValue: async (id, name) => {
+      checkString(name, "name");
+      const m = manager.dicts.get(checkId(id));
+      if (m?.hasReader) return m.reader.header[name] ?? null;
+      return withMetadata(manager, id, (d) => d.reader.header[name] ?? null);
+    },
+    wordExist: async (id, word) => {
+      const m = manager.dicts.get(checkId(id));
+      return m ? m.wordExist(checkString(word, "word")) : false;
+    },
+    wrapContentWithResources: async (id, html) => {
+      const m = manager.dicts.get(checkId(id));
+      checkString(html, "html");
+      return m ? m.wrapContentWithResources(html) : html;
+    },
+  };
+}
+
+async function whileLoading(manager: DictManager): Promise<void> {
+  while (manager.isLoading) await new Promise((r) => setTimeout(r, 50));
+}
+
+export function dictionaryLookupApi(manager: DictManager, lookup: DictionaryLookup): DictionaryLookupApi {
+  return {
+    lookup: async (word) => {
+      checkString(word, "word");
+      await whileLoading(manager);
+      return lookup.lookup(word);
+    },
+    searchSuggestions: async (text) => lookup.searchSuggestions(checkString(text)),
+  };
+}
+
+export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
+  const onProgress = (p: ImportProgress) => emit("dictImport.progress", p);
+  return {
+    findMdxFiles: (directory) => findMdxFilesOnAndroid(checkUserPath(directory, "directory")),
+    selectMdx: (paths) => {
+      if (!Array.isArray(paths)) throw new TypeError("Invalid paths: not a list");
+      const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));
+      return selectMdx(checked, { manager, onProgress });
+    },
+    importDirectory: (directory) =>
+      importDirectory(checkUserPath(directory, "directory"), { manager, onProgress }),
+  };
+}
+
+/** Forwards the manager's changes as core events; gives the unsubscribe. */
+export function forwardLibraryEvents(manager: DictManager, emit: Emit): () => void {
+  return manager.subscribe((change) => emit("dictManager.changed", { change }));
+}

@@ -1,0 +1,287 @@
+import { existsSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, test } from "vitest";
+import { appLogger } from "../core/logger.ts";
+import { appPaths } from "../core/paths.ts";
+import { cacheFileName, Mdict } from "./mdict.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome } from "./mdict_test_support.ts";
+
+setUpTempHome();
+const { listDao: dictionaryListDao } = openTestDatabase();
+const newMdict = (path: string) => new Mdict(path, { dao: dictionaryListDao });
+
+beforeEach(() => appLogger.clear());
+
+/** Registers `path` (no extension) and opens it fully. */
+async function openDict(path: string, title: string | null = null): Promise<Mdict> {
+  await dictionaryListDao.add(path, title);
+  const m = newMdict(path);
+  await m.initMetadata();
+  await m.init();
+  return m;
+}
+
+function cachePath(id: number, suffix: string): string {
+  return join(appPaths().cache, cacheFileName(id, suffix));
+}
+
+function errorLog(): string[] {
+  return appLogger
+    .entries()
+    .filter((e) => e.level === "error")
+    .map((e) => e.message);
+}
+
+describe("resource key forms", () => {
+  test.each([
+    ["img/a.png", ["img/a.png", "img\\a.png", "/img/a.png", "\\img\\a.png"]],
+    ["/a.png", ["/a.png", "\\a.png", "a.png"]],
+    ["a.png", ["a.png", "/a.png", "\\a.png"]],
+    ["\\img\\a.png", ["\\img\\a.png", "/img/a.png", "img\\a.png", "img/a.png"]],
+  ])("%s", (key, expected) => {
+    expect(Mdict.resourceCandidates(key)).toEqual(expected);
+  });
+});
+
+describe("full opening of the demo dictionary", () => {
+  let m: Mdict;
+  beforeEach(async () => {
+    m = await openDict(join(fixtureCopy("demo"), "demo", "demo"));
+    return () => m.close();
+  });
+
+  test("reads title, both .mdd files and finds style sheet and script in them", () => {
+    expect(m.isReady).toBe(true);
+    expect(m.title).toBe("Demo Dictionary");
+    expect(m.mddReaders).toHaveLength(2);
+    expect(m.cssExists).toBe(true);
+    expect(m.jsExists).toBe(true);
+    expect(m.wrapContentWithResources("<b>x</b>")).toBe(
+      '<link rel="stylesheet" href="demo.css">\n<script src="demo.js"></script>\n<b>x</b>',
+    );
+  });
+
+  test.each([
+    ["hello", "hello", "The word <b>hello</b>"],
+    ["Hello", "Hello", "Capitalised headword."],
+    ["HELLO", "hello", "The word <b>hello</b>"],
+    ["APPLE", "apple", ""],
+    ["greeting", "greeting", "The word <b>hello</b>"],
+    ["salut", "salut", "The word <b>hello</b>"],
+    ["café", "café", "☕ 咖啡"],
+  ])("entry of %s has key %s", async (word, key, part) => {
+    const e = await m.readExactEntry(word);
+    expect(e?.key).toBe(key);
+    expect(e?.text).toContain(part);
+    expect(e?.text.startsWith("@@@LINK=")).toBe(false);
+  });
+
+  test("a missing word gives null and a broken link fails with its target", async () => {
+    expect(await m.readExactEntry("no such word")).toBeNull();
+    expect(await m.wordExist("no such word")).toBe(false);
+    expect(await m.wordExist("WORLD")).toBe(true);
+    await expect(m.readExactEntry("broken link")).rejects.toThrow("Linked word not found: no such word");
+  });
+
+  test("entries of several keys: one per resolved key, in input order", async () => {
+    const list = await m.readExactEntries(["world", "HELLO", "hello", "nothing", "greeting"]);
+    expect(list.map((e) => e.key)).toEqual(["world", "hello", "greeting"]);
+  });
+
+  test.each([
+    ["img/flag.png", [0]],
+    ["/img/flag.png", [0]],
+    ["\\img\\speaker.png", [0]],
+    ["img\\second.png", [1]],
+    ["/img/second.png", [1]],
+    ["demo.css", [0]],
+    ["img/none.png", []],
+  ])("resource %s is found in readers %j", async (key, readers) => {
+    const hits = await m.readResource(key);
+    expect(hits.map((h) => h.readerIndex)).toEqual(readers);
+    for (const h of hits) {
+      const bytes = await m.mddReaders[h.readerIndex ?? 0].readOneMdd(h.info);
+      expect(bytes.length).toBeGreaterThan(0);
+    }
+  });
+
+  test("prefix search answers at most 30 keys, case-sensitively", async () => {
+    expect(await m.search("w")).toEqual(["window", "winter", "world"]);
+    expect(await m.search("W")).toEqual([]);
+    expect(await m.search("")).toHaveLength(25);
+  });
+});
+
+describe("index cache files", () => {
+  test("written once after the first full parse, used by the next opening", async () => {
+    const path = join(fixtureCopy("demo"), "demo", "demo");
+    const m1 = await openDict(path);
+    await m1.close();
+    const id = m1.id;
+    for (const s of ["mdx", "mdd", "1.mdd"]) expect(existsSync(cachePath(id, s))).toBe(true);
+    const doc = JSON.parse(readFileSync(cachePath(id, "mdx"), "utf8"));
+    expect(doc.cacheVersion).toBe(2);
+
+    // a cache whose key list lacks "winter" proves the next opening reads the cache, not the file
+    doc.keyList = doc.keyList.filter((k: [number, string]) => k[1] !== "winter");
+    doc.numEntries = doc.keyList.length;
+    writeFileSync(cachePath(id, "mdx"), JSON.stringify(doc));
+    const m2 = newMdict(path);
+    await m2.init();
+    expect(await m2.wordExist("winter")).toBe(false);
+    expect(await m2.wordExist("summer")).toBe(true);
+    await m2.close();
+    expect(errorLog()).toEqual([]);
+  });
+
+  test.each([
+    [
+      "the dictionary file changed",
+      (_file: string, mdx: string) => utimesSync(mdx, new Date(), new Date(2001, 1, 1)),
+    ],
+    ["the cache is not JSON", (file: string) => writeFileSync(file, "{not json")],
+    [
+      "the cache is of another version",
+      (file: string) => {
+        const doc = JSON.parse(readFileSync(file, "utf8"));
+        writeFileSync(file, JSON.stringify({ ...doc, cacheVersion: 1 }));
+      },
+    ],
+  ])("a bad cache (%s) is logged, deleted and rebuilt", async (_name, spoil) => {
+    const path = join(fixtureCopy("demo"), "demo", "demo");
+    const m1 = await openDict(path);
+    await m1.close();
+    const file = cachePath(m1.id, "mdx");
+    spoil(file, path + ".mdx");
+    const m2 = newMdict(path);
+    await m2.init();
+    expect(await m2.wordExist("winter")).toBe(true);
+    await m2.close();
+    expect(errorLog().some((e) => e.startsWith(`Failed to import cache for ${m1.id} (mdx): `))).toBe(true);
+    const doc = JSON.parse(readFileSync(file, "utf8"));
+    expect(doc.cacheVersion).toBe(2);
+    expect(doc.keyList).toHaveLength(25);
+  });
+
+  test("a metadata-only opening writes none, and removal leaves them", async () => {
+    const path = join(fixtureCopy("demo"), "demo", "demo");
+    const id = await dictionaryListDao.add(path, null);
+    const m = newMdict(path);
+    await m.initOnlyMetadata(id);
+    expect(m.entriesTotal).toBe(25);
+    expect(m.title).toBe("Demo Dictionary");
+    expect(m.cssExists).toBe(false);
+    await m.close();
+    expect(existsSync(cachePath(id, "mdx"))).toBe(false);
+
+    const full = newMdict(path);
+    await full.init();
+    await full.close();
+    await newMdict(path).removeDictionary(id);
+    expect(await dictionaryListDao.dictionaryExist(path)).toBe(false);
+    expect(existsSync(cachePath(id, "mdx"))).toBe(true);
+    expect(existsSync(path + ".mdx")).toBe(true);
+  });
+});
+
+describe(".mdd files", () => {
+  test("only the numbered file: it is opened", async () => {
+    const dir = join(fixtureCopy("demo"), "demo");
+    rmSync(join(dir, "demo.mdd"));
+    const m = await openDict(join(dir, "demo"));
+    expect(m.mddReaders).toHaveLength(1);
+    expect((await m.readResource("img/second.png")).map((h) => h.readerIndex)).toEqual([0]);
+    expect(m.cssExists).toBe(false);
+    await m.close();
+  });
+
+  test("numbering stops at the first gap", async () => {
+    const dir = join(fixtureCopy("demo"), "demo");
+    renameSync(join(dir, "sounds.mdd"), join(dir, "demo.3.mdd"));
+    const m = await openDict(join(dir, "demo"));
+    expect(m.mddReaders).toHaveLength(2);
+    await m.close();
+  });
+
+  test("a corrupt .mdd fails the full opening and every later lookup with its error", async () => {
+    const dir = join(fixtureCopy("demo"), "demo");
+    const bytes = readFileSync(join(dir, "demo.1.mdd"));
+    writeFileSync(join(dir, "demo.1.mdd"), bytes.subarray(0, bytes.length - 200));
+    await dictionaryListDao.add(join(dir, "demo"), null);
+    const m = newMdict(join(dir, "demo"));
+    await m.initMetadata();
+    const err = await m.init().catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(m.initError).toBe(err);
+    expect(m.isLoading).toBe(false);
+    expect(m.isReady).toBe(false);
+    await expect(m.resolveExactKey("hello")).rejects.toBe(err);
+    await expect(m.search("h")).rejects.toBe(err);
+    await m.close();
+  });
+});
+
+describe("title, style sheet and script", () => {
+  test("a stored alias is unescaped; setDefaultTitle goes back to the header", async () => {
+    const m = await openDict(join(fixtureCopy("demo"), "demo", "demo"), "Tom &amp; Jerry &#x263A;");
+    expect(m.title).toBe("Tom & Jerry ☺");
+    m.setDefaultTitle();
+    expect(m.title).toBe("Demo Dictionary");
+    await m.close();
+  });
+
+  test("files beside the .mdx count, and the link is percent-encoded", async () => {
+    const dir = fixtureCopy("fra-eng.v12.mdx");
+    renameSync(join(dir, "fra-eng.v12.mdx"), join(dir, "my dict.mdx"));
+    writeFileSync(join(dir, "my dict.css"), "b{}");
+    const m = await openDict(join(dir, "my dict"));
+    expect(m.title).toBe("freedict-fra-eng (converted)");
+    expect([m.cssExists, m.jsExists]).toEqual([true, false]);
+    expect(m.wrapContentWithResources("x")).toBe('<link rel="stylesheet" href="my%20dict.css">\nx');
+    await m.close();
+  });
+
+  test("custom font sets the name and path and stores the path", async () => {
+    const m = await openDict(join(fixtureCopy("demo"), "demo", "demo"));
+    await m.customFont("/fonts/My Font.ttf");
+    expect([m.fontName, m.fontPath]).toEqual(["My Font.ttf", "/fonts/My Font.ttf"]);
+    expect(await dictionaryListDao.getFontPath(m.id)).toBe("/fonts/My Font.ttf");
+    await m.customFont(null);
+    expect(m.fontName).toBeNull();
+    expect(await dictionaryListDao.getFontPath(m.id)).toBeNull();
+    await m.close();
+  });
+});
+
+describe("adding and failing openings", () => {
+  test("add stores the header title; a missing file stores nothing", async () => {
+    const dir = join(fixtureCopy("demo"), "demo");
+    const m = newMdict(join(dir, "demo"));
+    await m.add();
+    await m.close();
+    const id = await dictionaryListDao.getId(join(dir, "demo"));
+    expect(await dictionaryListDao.getTitle(id)).toBe("Demo Dictionary");
+    expect(await dictionaryListDao.getType(id)).toBe(1);
+
+    const missing = newMdict(join(dir, "nothing"));
+    await expect(missing.add()).rejects.toThrow();
+    expect(missing.fileFailure).toBe(true);
+    await missing.close();
+    expect(await dictionaryListDao.dictionaryExist(join(dir, "nothing"))).toBe(false);
+  });
+
+  test("close without waiting during an opening returns at once; readers close when it ends", async () => {
+    const path = join(fixtureCopy("jpn-eng-100k.mdx"), "jpn-eng-100k");
+    await dictionaryListDao.add(path, null);
+    const m = newMdict(path);
+    await m.initMetadata();
+    const opening = m.init();
+    await m.close({ waitForLoading: false });
+    expect(m.isLoading).toBe(true);
+    await opening;
+    await m.closeTask;
+    await expect(m.reader.readOneMdx((await m.locateAll(m.reader.search("")[0] ?? ""))[0])).rejects.toThrow(
+      "Dictionary is not initialized",
+    );
+  });
+});

@@ -1,0 +1,194 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { entriesFor, validDictionaryIds } from "../../models/lookup.ts";
+import { Mdict } from "../repositories/mdict.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome } from "../repositories/mdict_test_support.ts";
+import { DictionaryLookup, type LookupMode, type StemSource } from "./dictionary_lookup.ts";
+
+setUpTempHome();
+const { listDao: dictionaryListDao } = openTestDatabase();
+
+/** A Hunspell manager that answers from a table and counts its calls. */
+class FakeHunspell implements StemSource {
+  calls: string[] = [];
+  constructor(private readonly table: Record<string, string[]>) {}
+  async stems(word: string): Promise<string[]> {
+    this.calls.push(word);
+    return this.table[word] ?? [];
+  }
+}
+
+async function open(path: string): Promise<Mdict> {
+  await dictionaryListDao.add(path, null);
+  const m = new Mdict(path, { dao: dictionaryListDao });
+  await m.initMetadata();
+  await m.init();
+  return m;
+}
+
+let demo: Mdict;
+let engFra: Mdict;
+let fraEng: Mdict;
+
+beforeAll(async () => {
+  const dir = fixtureCopy("demo", "eng-fra.utf16.mdx", "fra-eng.v12.mdx");
+  demo = await open(join(dir, "demo", "demo"));
+  engFra = await open(join(dir, "eng-fra.utf16"));
+  fraEng = await open(join(dir, "fra-eng.v12"));
+});
+
+afterAll(async () => {
+  await Promise.all([demo, engFra, fraEng].map((m) => m.close()));
+});
+
+function lookupOver(
+  sources: Mdict[],
+  hunspell: StemSource = new FakeHunspell({}),
+  morphology = false,
+  mode: LookupMode = "fallback",
+): DictionaryLookup {
+  return new DictionaryLookup(
+    () => sources,
+    hunspell,
+    () => morphology,
+    () => mode,
+  );
+}
+
+function keysById(result: Awaited<ReturnType<DictionaryLookup["lookup"]>>): [number, string[]][] {
+  return validDictionaryIds(result).map((id) => [id, entriesFor(result, id).map((e) => e.key)]);
+}
+
+describe("lookup across a group", () => {
+  test("entries come in group order, redirects resolved, dictionaries without entries left out", async () => {
+    const dl = lookupOver([fraEng, engFra, demo]);
+    const r = await dl.lookup("greeting");
+    expect(keysById(r)).toEqual([
+      [engFra.id, ["greeting"]],
+      [demo.id, ["greeting"]],
+    ]);
+    expect(entriesFor(r, demo.id)[0].text).toContain("The word <b>hello</b>");
+    const salut = await dl.lookup("salut");
+    expect(validDictionaryIds(salut)).toEqual([fraEng.id, demo.id]);
+    expect(entriesFor(salut, demo.id)[0].text).toBe(entriesFor(r, demo.id)[0].text);
+    expect(entriesFor(salut, 424242)).toEqual([]);
+  });
+
+  test.each([
+    ["Apple", "apple"],
+    ["CAFÉ", "café"],
+  ])("%s falls back to its lower-case form %s", async (word, key) => {
+    const r = await lookupOver([demo]).lookup(word);
+    expect(entriesFor(r, demo.id).map((e) => e.key)).toEqual([key]);
+  });
+
+  test("the empty word and an empty group give nothing", async () => {
+    expect(validDictionaryIds(await lookupOver([demo]).lookup(""))).toEqual([]);
+    expect(validDictionaryIds(await lookupOver([]).lookup("hello"))).toEqual([]);
+  });
+
+  test("a broken link fails the whole lookup", async () => {
+    await expect(lookupOver([engFra, demo]).lookup("broken link")).rejects.toThrow(
+      "Linked word not found: no such word",
+    );
+  });
+});
+
+describe("Hunspell stems", () => {
+  // salut is in demo and fra-eng, not in eng-fra; the fake stems salut to hello
+  const stems = { salut: ["hello", "salut"], café: ["cafe"], gardens: ["garden"] };
+
+  test("morphology off: one key per dictionary, no stems asked for", async () => {
+    const h = new FakeHunspell(stems);
+    const r = await lookupOver([demo, engFra], h, false, "supplement").lookup("salut");
+    expect(keysById(r)).toEqual([[demo.id, ["salut"]]]);
+    expect(h.calls).toEqual([]);
+  });
+
+  test("fallback: stems only where the word is missing", async () => {
+    const h = new FakeHunspell(stems);
+    const r = await lookupOver([demo, engFra, fraEng], h, true, "fallback").lookup("salut");
+    expect(keysById(r)).toEqual([
+      [demo.id, ["salut"]],
+      [engFra.id, ["hello"]],
+      [fraEng.id, ["salut"]],
+    ]);
+    expect(h.calls).toEqual(["salut"]);
+  });
+
+  test("fallback: a word every dictionary has asks for no stems", async () => {
+    const h = new FakeHunspell(stems);
+    await lookupOver([demo, engFra, fraEng], h, true, "fallback").lookup("café");
+    expect(h.calls).toEqual([]);
+  });
+
+  test("supplement: every dictionary gives the word and the stems, without duplicates", async () => {
+    const h = new FakeHunspell(stems);
+    const r = await lookupOver([demo, engFra, fraEng], h, true, "supplement").lookup("salut");
+    expect(keysById(r)).toEqual([
+      [demo.id, ["salut", "hello"]],
+      [engFra.id, ["hello"]],
+      [fraEng.id, ["salut"]],
+    ]);
+    expect(h.calls).toEqual(["salut"]);
+  });
+
+  test("a failing stem lookup fails the call", async () => {
+    const failing: StemSource = { stems: async () => Promise.reject(new Error("hunspell down")) };
+    await expect(lookupOver([engFra], failing, true, "fallback").lookup("salut")).rejects.toThrow(
+      "hunspell down",
+    );
+  });
+});
+
+describe("suggestions", () => {
+  test("merged over the group, duplicates once, sorted by code units", async () => {
+    const s = await lookupOver([demo, engFra]).searchSuggestions("wi");
+    expect(s).toEqual([...new Set(s)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(s).toContain("window");
+    expect(s).toContain("winter");
+    expect(s.length).toBeLessThanOrEqual(60);
+    expect(await lookupOver([demo]).searchSuggestions("He")).toEqual(["Hello"]);
+    expect(await lookupOver([demo]).searchSuggestions("")).toEqual([]);
+  });
+
+  test.each([
+    ["fallback", "gardens", ["gardens"], ["garden"]],
+    ["fallback", "salut", ["salut"], []],
+    ["supplement", "salut", ["salut"], ["hello"]],
+  ] as const)("%s mode, %s: stems %j appended", async (mode, text, calls, appended) => {
+    const h = new FakeHunspell(stems());
+    const plain = await lookupOver([demo]).searchSuggestions(text);
+    const s = await lookupOver([demo], h, true, mode).searchSuggestions(text);
+    expect(h.calls).toEqual(calls);
+    expect(s).toEqual([...plain, ...appended]);
+  });
+
+  test("a stem already among the prefix matches is not appended twice", async () => {
+    const h = new FakeHunspell({ win: ["winter"] });
+    const s = await lookupOver([demo], h, true, "fallback").searchSuggestions("win");
+    expect(s).toEqual(["window", "winter"]);
+  });
+
+  function stems(): Record<string, string[]> {
+    return { salut: ["hello", "salut"], gardens: ["garden"] };
+  }
+});
+
+describe("a corrupt dictionary in the group", () => {
+  test("fails every lookup and suggestion list with its error", async () => {
+    const dir = fixtureCopy("demo");
+    const mdd = join(dir, "demo", "demo.mdd");
+    const bytes = readFileSync(mdd);
+    writeFileSync(mdd, bytes.subarray(0, 400));
+    await dictionaryListDao.add(join(dir, "demo", "demo"), null);
+    const bad = new Mdict(join(dir, "demo", "demo"), { dao: dictionaryListDao });
+    await bad.initMetadata();
+    const err = await bad.init().catch((e) => e);
+    const dl = lookupOver([engFra, bad]);
+    await expect(dl.lookup("hello")).rejects.toBe(err);
+    await expect(dl.searchSuggestions("he")).rejects.toBe(err);
+    await bad.close();
+  });
+});
