@@ -1,0 +1,175 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { Component, type ReactNode, StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { CoreClient } from "../../models/rpc.ts";
+import { YarvoError } from "./error.tsx";
+import { NoTokenScreen } from "./error_no_token.tsx";
+import { initPrefs, type PrefsConnection, settings } from "./prefs.ts";
+import { setRouteLogSink } from "./router_log.ts";
+import { wordLocation } from "./router_paths.ts";
+import { core, onCoreEvent } from "./rpc.ts";
+import { bootCore } from "./rpc_boot.ts";
+import { runSpeechTask, SpeechEngine } from "./startup_speech.ts";
+import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./startup_state.ts";
+import { buildTheme, resolveSchemes } from "./theme.ts";
+import { Yarvo } from "./theme_root.tsx";
+import { uiLogger } from "./utils_log.ts";
+import { ModelProvider, ProviderScope } from "./view_model.tsx";
+
+/** The window's text-to-speech client, created by `initApp`. */
+export let speechEngine: SpeechEngine | null = null;
+
+/** A failure that is a programming error is not retried. */
+function _isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError || error instanceof RangeError || (error as Error)?.name === "ArgumentError"
+  );
+}
+
+/** The reactive container: failed values are computed again up to ten times, 200 ms doubling to 6.4 s. */
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: {
+      retry: (failureCount, error) => failureCount < 10 && !_isProgrammingError(error),
+      retryDelay: (attempt) => Math.min(200 * 2 ** attempt, 6400),
+    },
+  },
+});
+
+function _prefsConnection(): PrefsConnection {
+  const c = core as CoreClient & { prefs?: PrefsConnection["api"] };
+  if (!c.prefs) throw new Error("The core offers no preferences");
+  return {
+    api: c.prefs,
+    onChange: (listener) => onCoreEvent("prefs.changed" as never, listener as never),
+  };
+}
+
+async function _initPrefs(): Promise<void> {
+  uiLogger.info("Initializing shared preferences...");
+  await initPrefs(_prefsConnection());
+  uiLogger.info("Shared preferences initialized successfully.");
+}
+
+let _postFrameDone = false;
+
+/** Runs once after the first frame: the app's version. */
+async function _postFrameTask(): Promise<void> {
+  if (_postFrameDone) return;
+  _postFrameDone = true;
+  const info = await core.app.info();
+  setPackageInfo({ appName: info.name, version: info.version, buildNumber: info.version });
+}
+
+/** The window's start-up; the core has already run its own. */
+export async function initApp(): Promise<void> {
+  uiLogger.info("Initializing application...");
+  const started = performance.now();
+  setRouteLogSink((message) => uiLogger.info(message));
+  await _initPrefs();
+  speechEngine = new SpeechEngine();
+  requestAnimationFrame(() => {
+    _postFrameTask().catch((e) => uiLogger.error("The post-frame task failed", e));
+  });
+  uiLogger.info(`Yarvo spent ${Math.round(performance.now() - started)} ms initializing.`);
+  const engine = speechEngine;
+  queueMicrotask(() => {
+    void runSpeechTask({
+      engine,
+      ttsEngine: settings.ttsEngine,
+      ttsLanguage: settings.ttsLanguage,
+      engines: ttsEngines,
+      languages: ttsLanguages,
+      log: uiLogger,
+      wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+    });
+  });
+}
+
+/** Shows the error screen instead of the app when building the root throws. */
+class RootBoundary extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error ?? new Error("Unknown error") };
+  }
+  override render() {
+    if (this.state.error !== null) return <FallbackApp error={this.state.error} />;
+    return this.props.children;
+  }
+}
+
+/** The app of a failed start: the error screen alone, system theme mode, English. */
+function FallbackApp({ error }: { error: unknown }) {
+  const dark = window.matchMedia("(prefers-color-scheme: dark)").matches;
+  const { light, dark: darkScheme } = resolveSchemes({
+    enableDynamicColor: true,
+    themeSeedColor: 0,
+    pureBlackDarkMode: false,
+  });
+  return (
+    <ThemeProvider theme={buildTheme(dark ? darkScheme : light)}>
+      <CssBaseline />
+      <YarvoError error={error} />
+    </ThemeProvider>
+  );
+}
+
+function _root(): Root {
+  return createRoot(document.getElementById("root")!);
+}
+
+function _app(floating: boolean): ReactNode {
+  return (
+    <StrictMode>
+      <RootBoundary>
+        <QueryClientProvider client={queryClient}>
+          <ModelProvider scope={new ProviderScope(floating)}>
+            <Yarvo floating={floating} settings={settings} />
+          </ModelProvider>
+        </QueryClientProvider>
+      </RootBoundary>
+    </StrictMode>
+  );
+}
+
+/** Connects to the core; false when the window can go no further (no token: its screen is shown). */
+async function _boot(root: Root): Promise<boolean> {
+  const boot = await bootCore();
+  if (boot.kind === "noToken") {
+    root.render(<NoTokenScreen />);
+    return false;
+  }
+  if (boot.kind === "failed") throw boot.error;
+  return true;
+}
+
+/** The normal window. */
+export async function main(): Promise<void> {
+  const root = _root();
+  try {
+    if (!(await _boot(root))) return;
+    await initApp();
+    root.render(_app(false));
+  } catch (e) {
+    root.render(<FallbackApp error={e} />);
+  }
+}
+
+/** The floating window on one word's page; the first argument is the word. */
+export async function floatingWindow(args: readonly string[]): Promise<void> {
+  const root = _root();
+  try {
+    if (!(await _boot(root))) return;
+    await initApp();
+    const word = args[0] ?? "";
+    setFloatingWord(word);
+    // start the router on the word's page rather than on "/floating"
+    window.history.replaceState(null, "", wordLocation(word));
+    root.render(_app(true));
+  } catch (e) {
+    // a blank window would hide why it failed
+    root.render(<FallbackApp error={e} />);
+  }
+}

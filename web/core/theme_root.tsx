@@ -1,0 +1,85 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { RouterProvider } from "react-router-dom";
+import { supportedLocales } from "../i18n/index.ts";
+import { effectiveLocale, localeTag, parseLocale } from "./locale.ts";
+import { LocaleProvider } from "./locale_context.tsx";
+import { appRouter, router, wordLocation } from "./router.tsx";
+import { floatingWord } from "./startup_state.ts";
+import { buildTheme, resolveSchemes } from "./theme.ts";
+import { OverlayHost } from "./toast_overlay.tsx";
+
+/** What the root reads from the settings at every build. */
+export interface RootSettings {
+  readonly language: string;
+  readonly themeMode: "light" | "dark" | "system";
+  readonly enableDynamicColor: boolean;
+  readonly themeSeedColor: number;
+  readonly pureBlackDarkMode: boolean;
+}
+
+export const supportedAppLocales = supportedLocales.map(parseLocale);
+
+/** Rebuilds the whole app from the current settings; set once by the root. */
+export let refreshAll: () => void = () => {};
+
+const darkQuery = "(prefers-color-scheme: dark)";
+
+function subscribeSystemDark(l: () => void): () => void {
+  const mq = window.matchMedia(darkQuery);
+  mq.addEventListener("change", l);
+  return () => mq.removeEventListener("change", l);
+}
+
+function useSystemDark(): boolean {
+  return useSyncExternalStore(subscribeSystemDark, () => window.matchMedia(darkQuery).matches);
+}
+
+/** The root element of a window: theme, locale, overlay and router. */
+export function Yarvo({ floating, settings }: { floating: boolean; settings: RootSettings }) {
+  const [build, setBuild] = useState(0);
+  useState(() => {
+    refreshAll = () => setBuild((b) => b + 1);
+    return true;
+  });
+  const systemDark = useSystemDark();
+
+  // In the floating window every build goes back to the word's page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again on every refresh
+  useEffect(() => {
+    if (floating) router.go(wordLocation(floatingWord ?? ""));
+  }, [floating, build]);
+
+  const locale = effectiveLocale(settings.language, supportedAppLocales);
+  const { light, dark } = resolveSchemes(settings);
+  const darkMode = settings.themeMode === "dark" || (settings.themeMode === "system" && systemDark);
+  const theme = buildTheme(darkMode ? dark : light);
+
+  useEffect(() => {
+    document.title = "Yarvo";
+    document.documentElement.lang = localeTag(locale);
+  });
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocaleProvider locale={locale}>
+        <div
+          data-testid="yarvo-root"
+          data-locale={localeTag(locale)}
+          data-theme-mode={darkMode ? "dark" : "light"}
+          style={{
+            paddingLeft: "env(safe-area-inset-left)",
+            paddingRight: "env(safe-area-inset-right)",
+            paddingBottom: "env(safe-area-inset-bottom)",
+          }}
+        >
+          <OverlayHost>
+            <RouterProvider router={appRouter()} />
+          </OverlayHost>
+        </div>
+      </LocaleProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,25 @@
+import { currentLocalizations } from "./locale_context.tsx";
+import { ToastService, ToastType } from "./toast.tsx";
+
+/** At least 600 logical pixels wide. */
+export function isLargeScreen(width: number = window.innerWidth): boolean {
+  return width >= 600;
+}
+
+/** The build flavour, fixed when the app is built. */
+export const buildFlavor: string = "full";
+
+export function isFullFlavor(flavor: string = buildFlavor): boolean {
+  return flavor === "full" || flavor === "full-dev";
+}
+
+/** Copies the text (without waiting for the browser) and confirms with the "copied" toast. */
+export function addToClipboard(text: string): void {
+  navigator.clipboard?.writeText(text).catch((e) => console.error("Could not copy to the clipboard", e));
+  void ToastService.show(currentLocalizations().copied, { type: ToastType.success });
+}
+
+/** A desktop browser needs no storage permission: access is always granted. */
+export async function requestManageExternalStorage(): Promise<boolean> {
+  return true;
+}
