@@ -1,0 +1,37 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
+
+let browser: Browser;
+let core: CoreProcess;
+
+beforeAll(async () => {
+  [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), core?.stop()]);
+});
+
+describe("opening the app", () => {
+  test("the address with the token shows the title and leaves a clean address", async () => {
+    const context = await newAppContext(browser, core);
+    const page = await openApp(context, core, "/");
+    const title = page.getByText("Yarvo", { exact: true }).first();
+    await title.waitFor();
+    expect(page.url()).toBe(core.url);
+    expect(await page.locator("body").textContent()).not.toContain("?token=");
+    await page.reload();
+    await title.waitFor();
+    expect(await page.locator("body").textContent()).not.toContain("?token=");
+    await context.close();
+  });
+
+  test("without the token the page says how to open the app", async () => {
+    const context = await newAppContext(browser, core);
+    const page = await context.newPage();
+    await page.goto(core.url);
+    await expect.poll(() => page.locator("body").textContent()).toContain("?token=");
+    expect(await page.locator("body").textContent()).not.toContain("Error");
+    await context.close();
+  });
+});

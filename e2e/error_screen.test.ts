@@ -1,0 +1,60 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
+
+let browser: Browser;
+let core: CoreProcess;
+
+beforeAll(async () => {
+  [browser, core] = await Promise.all([
+    launchChromium(),
+    // a file where the cache directory belongs makes the core's start-up fail
+    startCoreProcess({ prepareHome: (home) => writeFile(join(home, "cache"), "not a directory") }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), core?.stop()]);
+});
+
+describe("when the core's start-up failed", () => {
+  test("the error screen shows the error, and Copy Error copies it each time", async () => {
+    const context = await newAppContext(browser, core);
+    const page = await openApp(context, core, "/");
+    await page.getByText("Error", { exact: true }).waitFor();
+    const text = (await page.getByTestId("error-text").textContent()) ?? "";
+    expect(text).toMatch(/^Error: E[A-Z]+: .*cache/);
+    await page.getByRole("button", { name: "Report Issue" }).waitFor();
+
+    const snack = page.getByText("Error copied to clipboard");
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => navigator.clipboard.writeText("something else"));
+      await page.getByRole("button", { name: "Copy Error" }).click();
+      await snack.waitFor({ state: "visible" });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+      await snack.waitFor({ state: "hidden", timeout: 8000 });
+    }
+    await context.close();
+  });
+
+  test("Report Issue opens the issue page in a new window", async () => {
+    const context = await newAppContext(browser, core);
+    await context.route("https://github.com/**", (route) => route.fulfill({ status: 200, body: "issues" }));
+    const page = await openApp(context, core, "/");
+    const opened = context.waitForEvent("page");
+    await page.getByRole("button", { name: "Report Issue" }).click();
+    const issues = await opened;
+    await issues.waitForLoadState();
+    expect(issues.url()).toMatch(/^https:\/\/github\.com\/.+\/issues$/);
+    await context.close();
+  });
+
+  test("the floating window shows it too", async () => {
+    const context = await newAppContext(browser, core);
+    const page = await openApp(context, core, "/floating?word=x");
+    await page.getByRole("button", { name: "Copy Error" }).waitFor();
+    expect(await page.getByTestId("error-text").textContent()).toMatch(/cache/);
+    await context.close();
+  });
+});

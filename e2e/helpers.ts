@@ -1,0 +1,126 @@
+// Shared helpers of the browser suite: a core in a child process, Chromium, the app opened with the token.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** A port nobody listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      s.close(() => (typeof a === "object" && a ? resolve(a.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+export interface CoreProcess {
+  readonly home: string;
+  readonly port: number;
+  /** The UI's address without the token. */
+  readonly url: string;
+  readonly token: string;
+  readonly child: ChildProcess;
+  /** Everything the core wrote to its terminal so far. */
+  output(): string;
+  /** The address that gives the browser the token and goes on to `path`. */
+  authUrl(path?: string): string;
+  /** Stops the core and removes its home. */
+  stop(): Promise<void>;
+}
+
+export interface CoreProcessOptions {
+  /** Runs on the fresh `YARVO_HOME` before the core starts (to break it on purpose, or seed it). */
+  prepareHome?: (home: string) => Promise<void>;
+  env?: Record<string, string>;
+}
+
+/** Starts `tsx server/main.ts --port <free> --no-open` with a temporary `YARVO_HOME`. */
+export async function startCoreProcess(options: CoreProcessOptions = {}): Promise<CoreProcess> {
+  const home = await mkdtemp(join(tmpdir(), "yarvo-e2e-"));
+  await options.prepareHome?.(home);
+  const port = await freePort();
+  const child = spawn("npx", ["tsx", "server/main.ts", "--port", String(port), "--no-open"], {
+    cwd: repoRoot,
+    env: { ...process.env, YARVO_HOME: home, BROWSER: "true", ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8").on("data", (c) => (out += c));
+  child.stderr.setEncoding("utf8").on("data", (c) => (out += c));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(home, { recursive: true, force: true });
+  };
+  const authLine = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The core did not start:\n${out}`)), 45_000);
+    const check = () => {
+      const m = /Yarvo is running\. Open (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout.on("data", check);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The core exited with ${code}:\n${out}`));
+    });
+  }).catch(async (e) => {
+    await stop();
+    throw e;
+  });
+  const auth = new URL(authLine);
+  const token = auth.searchParams.get("token") ?? "";
+  auth.search = "";
+  const url = auth.toString();
+  return {
+    home,
+    port,
+    url,
+    token,
+    child,
+    output: () => out,
+    authUrl(path = "/") {
+      const u = new URL(path, url);
+      u.searchParams.set("token", token);
+      return u.toString();
+    },
+    stop,
+  };
+}
+
+/** Chromium from CHROMIUM_PATH (set by e2e/run.mjs); never a downloaded browser. */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath)
+    throw new Error("CHROMIUM_PATH is not set; run the browser suite with `node e2e/run.mjs`");
+  return chromium.launch({ executablePath, headless: true, ...options });
+}
+
+/** A fresh browser profile that may use the clipboard on the core's origin. */
+export async function newAppContext(browser: Browser, core: CoreProcess): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(core.url).origin });
+  return context;
+}
+
+/** Opens the app on `path` the way the core opens the browser: once with the token. */
+export async function openApp(context: BrowserContext, core: CoreProcess, path = "/"): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(core.authUrl(path));
+  return page;
+}
