@@ -24,8 +24,11 @@ export interface TestCore {
  * Starts a real core in this process on a free port with a fresh temporary `YARVO_HOME` and
  * connects a Node window to it. One at a time per process: the platform paths are global.
  */
-export async function startTestCore(options: CoreOptions = {}): Promise<TestCore> {
+export async function startTestCore(
+  options: CoreOptions & { prepareHome?: (home: string) => Promise<void> } = {},
+): Promise<TestCore> {
   const home = await mkdtemp(join(tmpdir(), "yarvo-test-"));
+  await options.prepareHome?.(home);
   setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
   const running = await startCore({ port: 0, ...options });
   const clients: NodeCoreClient[] = [];
