@@ -46,7 +46,10 @@ describe("the core's start", () => {
     const t = await startTestCore({ steps: [{ name: "slow", run: () => gate }] });
     try {
       let answered = false;
-      const status = t.core.app.startupStatus().then((s) => ((answered = true), s));
+      const status = t.core.app.startupStatus().then((s) => {
+        answered = true;
+        return s;
+      });
       await new Promise((r) => setTimeout(r, 50));
       expect(answered).toBe(false);
       finish();
