@@ -16,7 +16,7 @@ let base: string;
 const seen: Seen[] = [];
 
 /** A fake outside service: each path answers one way. */
-function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
+function handle(req: IncomingMessage, res: ServerResponse, body: string) {
   const url = new URL(req.url ?? "/", "http://x");
   seen.push({ method: req.method ?? "", url: req.url ?? "", body, headers: req.headers });
   const json = (status: number, value: unknown, message?: string) => {
