@@ -1,6 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
+import {
+  type CoreProcess,
+  launchChromium,
+  newAppContext,
+  openApp,
+  runCli,
+  startCoreProcess,
+} from "./helpers.ts";
 
 let browser: Browser;
 let core: CoreProcess;
@@ -32,6 +39,17 @@ describe("opening the app", () => {
     await page.goto(core.url);
     await expect.poll(() => page.locator("body").textContent()).toContain("?token=");
     expect(await page.locator("body").textContent()).not.toContain("Error");
+    await context.close();
+  });
+});
+
+describe("yarvo lookup", () => {
+  test("reaches the open browser window", async () => {
+    const context = await newAppContext(browser, core);
+    const page = await openApp(context, core, "/");
+    await page.getByText("Yarvo", { exact: true }).first().waitFor();
+    const r = await runCli(["lookup", "hello"], core.home);
+    expect(r.stdout).toContain("1 window(s)");
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 // Shared helpers of the browser suite: a core in a child process, Chromium, the app opened with the token.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -123,4 +123,19 @@ export async function openApp(context: BrowserContext, core: CoreProcess, path =
   const page = await context.newPage();
   await page.goto(core.authUrl(path));
   return page;
+}
+
+/** Runs `bin/yarvo.mjs` with `YARVO_HOME` set to `home`. */
+export function runCli(
+  args: string[],
+  home: string,
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [join(repoRoot, "bin", "yarvo.mjs"), ...args],
+      { env: { ...process.env, YARVO_HOME: home } },
+      (e, stdout, stderr) => resolve({ code: e ? ((e as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
 }

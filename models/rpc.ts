@@ -173,27 +173,25 @@ export class RpcChannel {
   }
 
   private async _answer(id: number, object: string, method: string, args: unknown): Promise<void> {
-    let reply: RpcMessage;
+    let text: string;
     try {
       if (!Array.isArray(args)) throw new TypeError("RPC arguments must be a list");
       const value = await this._onCall(String(object), String(method), args);
-      reply = { t: "result", id, value };
-      try {
-        this._trySend(encodeMessage(reply));
-        return;
-      } catch (e) {
-        // a value devalue cannot carry (a class instance) reaches the caller as an error
-        reply = { t: "error", id, error: toErrorData(e) };
-      }
+      // a value devalue cannot carry (a class instance) throws here and reaches the caller as an error
+      text = encodeMessage({ t: "result", id, value });
     } catch (e) {
-      reply = { t: "error", id, error: toErrorData(e) };
+      text = encodeMessage({ t: "error", id, error: toErrorData(e) });
     }
-    this._trySend(encodeMessage(reply));
+    this._trySend(text);
   }
 
   private _trySend(text: string): void {
     if (this._closedError) return;
-    this._send(text);
+    try {
+      this._send(text);
+    } catch {
+      // the socket is going away; its close fails the other side's pending calls
+    }
   }
 }
 
