@@ -1,0 +1,219 @@
+import { rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import { DictReader, DictTypeError, FormatError, StateError } from "./index.ts";
+import { tempDir, type WriterOptions, writeDictionary } from "./testing/writer.ts";
+
+const dir = tempDir();
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+
+const words: WriterOptions = {
+  entries: [
+    { key: "b", record: "bee" },
+    { key: "a", record: "ay" },
+    { key: "dup", record: "one" },
+    { key: "dup", record: "two" },
+    { key: 'é "quoted"\n', record: "odd key" },
+    { key: "z", record: "zed" },
+  ],
+  recordBlockSize: 4,
+};
+
+async function parsed(options = words): Promise<DictReader> {
+  const reader = new DictReader(writeDictionary(dir, `c${n++}.mdx`, options));
+  await reader.initDict();
+  return reader;
+}
+
+async function answers(reader: DictReader) {
+  const out: unknown[] = [reader.numEntries, reader.search(""), reader.exist("dup"), reader.exist("x")];
+  for (const key of ["a", "dup", "z", 'é "quoted"\n', "missing"]) {
+    const places = await reader.locateAll(key);
+    out.push(await reader.locate(key), places, await Promise.all(places.map((p) => reader.readOneMdx(p))));
+  }
+  return out;
+}
+
+describe("index cache", () => {
+  test("export then import into a new reader answers as a full parse does", async () => {
+    const reader = await parsed();
+    const text = await reader.exportCacheAsString();
+    const restored = new DictReader(reader.path);
+    let called = false;
+    restored.onRecordBlockInfoRead = () => {
+      called = true;
+    };
+    await restored.importCacheFromString(text);
+    expect(await answers(restored)).toEqual(await answers(reader));
+    expect(restored.header).toEqual(reader.header);
+    expect(called).toBe(false);
+    const fromDocument = new DictReader(reader.path);
+    await fromDocument.importCache(await reader.exportCache());
+    expect(await answers(fromDocument)).toEqual(await answers(reader));
+    await Promise.all([reader.close(), restored.close(), fromDocument.close()]);
+  });
+
+  test("the text is compact JSON with its members in order and its identity from the file", async () => {
+    const reader = await parsed();
+    const text = await reader.exportCacheAsString();
+    const document = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(document));
+    expect(text).toContain('"é \\"quoted\\"\\n"');
+    expect(Object.keys(document)).toEqual([
+      "cacheVersion",
+      "filePath",
+      "fileSize",
+      "fileModified",
+      "keyList",
+      "numEntries",
+      "recordBlockOffset",
+      "recordBlockInfoList",
+      "totalDecompressedSize",
+    ]);
+    const status = statSync(reader.path, { bigint: true });
+    expect(document).toMatchObject({
+      cacheVersion: 2,
+      filePath: reader.path,
+      fileSize: Number(status.size),
+      fileModified: Number(status.mtimeNs / 1000n),
+      numEntries: 6,
+      keyList: [
+        [0, "b"],
+        [3, "a"],
+        [5, "dup"],
+        [8, "dup"],
+        [11, 'é "quoted"\n'],
+        [18, "z"],
+      ],
+      totalDecompressedSize: 21,
+    });
+    expect(document.recordBlockInfoList).toHaveLength(6);
+    expect(await reader.exportCache()).toEqual(document);
+    await reader.close();
+  });
+
+  test("a document made through one link is accepted through another", async () => {
+    const reader = await parsed();
+    const one = join(dir, "link-one.mdx");
+    const two = join(dir, "link-two.mdx");
+    symlinkSync(reader.path, one);
+    symlinkSync(reader.path, two);
+    const viaOne = new DictReader(one);
+    await viaOne.initDict();
+    const text = await viaOne.exportCacheAsString();
+    expect(JSON.parse(text).filePath).toBe(reader.path);
+    const viaTwo = new DictReader(two);
+    await viaTwo.importCacheFromString(text);
+    expect(await answers(viaTwo)).toEqual(await answers(reader));
+    await Promise.all([reader.close(), viaOne.close(), viaTwo.close()]);
+  });
+
+  test("keys without record-block info export nulls; the import answers key searches and locates nothing", async () => {
+    const path = writeDictionary(dir, `c${n++}.mdx`, words);
+    const reader = new DictReader(path);
+    await reader.initDict({ readRecordBlockInfo: false });
+    const document = await reader.exportCache();
+    expect(document.recordBlockInfoList).toBeNull();
+    expect(document.totalDecompressedSize).toBeNull();
+    const restored = new DictReader(path);
+    await restored.importCacheFromString(await reader.exportCacheAsString());
+    expect(restored.search("d")).toEqual(["dup", "dup"]);
+    expect(await restored.locate("dup")).toBeUndefined();
+    await Promise.all([reader.close(), restored.close()]);
+  });
+
+  test("export needs keys", async () => {
+    const reader = new DictReader(writeDictionary(dir, `c${n++}.mdx`, words));
+    await reader.initDict({ readKeys: false, readRecordBlockInfo: false });
+    await expect(reader.exportCacheAsString()).rejects.toThrow(StateError);
+    await expect(reader.exportCache()).rejects.toThrow(StateError);
+    await reader.close();
+  });
+
+  test("a changed modification time refuses the document", async () => {
+    const reader = await parsed();
+    const text = await reader.exportCacheAsString();
+    const status = statSync(reader.path);
+    utimesSync(reader.path, status.atime, new Date(status.mtimeMs + 1));
+    await expect(new DictReader(reader.path).importCacheFromString(text)).rejects.toThrow(
+      new FormatError("Dictionary file has changed since cache export"),
+    );
+    await reader.close();
+  });
+
+  test("version 1 is refused before the file is touched", async () => {
+    const reader = new DictReader(join(dir, "does-not-exist.mdx"));
+    await expect(reader.importCacheFromString('{"cacheVersion":1}')).rejects.toThrow(
+      new FormatError("Unsupported dictionary cache version"),
+    );
+    await expect(reader.importCache({ cacheVersion: 1 })).rejects.toThrow(
+      "Unsupported dictionary cache version",
+    );
+    await expect(reader.importCacheFromString('{"cacheVersion":2,"filePath":"/x"}')).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+
+  type Change = (document: Record<string, unknown>, text: string) => string;
+  const edit =
+    (change: (d: Record<string, unknown>) => void): Change =>
+    (document) => {
+      change(document);
+      return JSON.stringify(document);
+    };
+
+  test.each<[string, Change, unknown]>([
+    ["text that is not JSON", (_d, text) => text.slice(0, -1), FormatError],
+    ["JSON that is not an object", () => "[1,2]", DictTypeError],
+    ["null", () => "null", DictTypeError],
+    ["a missing cacheVersion", edit((d) => delete d.cacheVersion), "Unsupported dictionary cache version"],
+    ["cacheVersion as text", edit((d) => (d.cacheVersion = "2")), "Unsupported dictionary cache version"],
+    ["no filePath", edit((d) => delete d.filePath), "Dictionary cache has no file identity"],
+    ["a filePath that is a number", edit((d) => (d.filePath = 5)), "Dictionary cache has no file identity"],
+    [
+      "another file's path",
+      edit((d) => (d.filePath = "/elsewhere.mdx")),
+      "Dictionary cache belongs to another file",
+    ],
+    ["another size", edit((d) => (d.fileSize = 1)), "Dictionary file has changed since cache export"],
+    ["a keyList that is not an array", edit((d) => (d.keyList = {})), DictTypeError],
+    ["a key pair with a text offset", edit((d) => (d.keyList = [["0", "a"]])), DictTypeError],
+    ["a key pair without its key", edit((d) => (d.keyList = [[0]])), DictTypeError],
+    ["a fractional offset", edit((d) => (d.keyList = [[0.5, "a"]])), DictTypeError],
+    ["numEntries as text", edit((d) => (d.numEntries = "6")), DictTypeError],
+    ["no recordBlockOffset", edit((d) => delete d.recordBlockOffset), DictTypeError],
+    ["a size pair of three", edit((d) => (d.recordBlockInfoList = [[1, "2"]])), DictTypeError],
+    ["a recordBlockInfoList object", edit((d) => (d.recordBlockInfoList = { a: 1 })), DictTypeError],
+    ["totalDecompressedSize as text", edit((d) => (d.totalDecompressedSize = "21")), DictTypeError],
+  ])("%s is refused", async (_name, change, error) => {
+    const reader = await parsed();
+    const text = await reader.exportCacheAsString();
+    const changed = change(JSON.parse(text), text);
+    const fresh = new DictReader(reader.path);
+    await expect(fresh.importCacheFromString(changed)).rejects.toThrow(error as string);
+    expect(fresh._handle).toBeUndefined();
+    const document = (() => {
+      try {
+        return JSON.parse(changed);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (document !== undefined) {
+      await expect(new DictReader(reader.path).importCache(document)).rejects.toThrow(error as string);
+    }
+    await reader.close();
+  });
+
+  test("an import replaces the keys of a reader that already has some", async () => {
+    const first = await parsed();
+    const other = await parsed({ entries: [{ key: "only", record: "x" }] });
+    const text = await other.exportCacheAsString();
+    const reader = new DictReader(other.path);
+    await reader.initDict({ readKeys: false, readRecordBlockInfo: false });
+    await reader.importCacheFromString(text);
+    expect(reader.search("")).toEqual(["only"]);
+    await Promise.all([first.close(), other.close(), reader.close()]);
+  });
+});
