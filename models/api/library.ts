@@ -93,8 +93,8 @@ export interface DictImportApi {
   findMdxFiles(directory: string): Promise<string[]>;
   /** Adds the dictionaries of the given `.mdx` files (found by `findMdxFiles`). */
   selectMdx(paths: string[]): Promise<ImportResult>;
-  /** Scans a directory the user chose and adds its dictionaries. */
-  importDirectory(directory: string): Promise<ImportResult>;
+  /** Scans a directory the user chose, adds its dictionaries and registers its Hunspell pairs (disabled). */
+  importDirectory(directory: string): Promise<ImportResult & { readonly hunspellAdded: number }>;
 }
 
 /** Events of the library: payloads of `CoreEvents`. */

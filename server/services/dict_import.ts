@@ -4,6 +4,7 @@ import type { ImportProgress, ImportResult } from "../../models/api/library.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
+import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
 
 /**
  * Appends to `found` every file below `directory` whose path ends with `ending`, depth first in listing
@@ -111,11 +112,16 @@ export function selectMdx(paths: readonly string[], options: SelectMdxOptions = 
   });
 }
 
-/** Scans a directory the user chose and adds its dictionaries. */
+/**
+ * Scans a directory the user chose and adds its dictionaries, then registers the Hunspell pairs found
+ * under it (disabled).
+ */
 export async function importDirectory(
   directory: string,
   options: SelectMdxOptions = {},
-): Promise<ImportResult> {
+): Promise<ImportResult & { hunspellAdded: number }> {
   const paths = await findMdxFilesOnAndroid(directory);
-  return selectMdx(paths, options);
+  const result = await selectMdx(paths, options);
+  const hunspellAdded = await addHunspellPairs(await findHunspellPairsOnAndroid(directory));
+  return { ...result, hunspellAdded };
 }

@@ -3,10 +3,13 @@ import {
   type DictionaryLookupResult,
   emptyLookupResult,
 } from "../../models/lookup.ts";
+import type { HunspellLookupMode } from "../../models/settings.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
 import type { DictionarySource } from "../repositories/mdict.ts";
+import { settings } from "../repositories/settings.ts";
+import { hunspellManager } from "./hunspell_manager.ts";
 
-export type LookupMode = "fallback" | "supplement";
+export type LookupMode = HunspellLookupMode;
 
 /** What the lookup needs of the Hunspell manager. */
 export interface StemSource {
@@ -29,7 +32,7 @@ export class DictionaryLookup {
     readonly sourcesProvider: () => readonly DictionarySource[],
     readonly hunspellManager: StemSource,
     readonly morphologyEnabledProvider: () => boolean,
-    readonly lookupModeProvider: () => LookupMode | string,
+    readonly lookupModeProvider: () => LookupMode,
   ) {}
 
   async lookup(word: string): Promise<DictionaryLookupResult> {
@@ -86,3 +89,11 @@ export class DictionaryLookup {
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/** The lookup of this core: the manager's current group, the Hunspell manager and the settings, read at each call. */
+export const dictionaryLookup = new DictionaryLookup(
+  () => groupSources(dictManager),
+  hunspellManager,
+  () => settings.enableHunspellMorphology,
+  () => settings.hunspellLookupMode,
+);

@@ -1,0 +1,62 @@
+import { join } from "node:path";
+import { beforeEach, describe, expect, test } from "vitest";
+import { DictManager } from "../repositories/dict_manager.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "../repositories/mdict_test_support.ts";
+import { PreferenceStore } from "../repositories/preferences.ts";
+import { JsonPreferenceFile } from "../repositories/preferences_file.ts";
+import { appLogger } from "./logger.ts";
+import { initGroup } from "./start_group.ts";
+
+setUpTempHome();
+const { listDao, groupDao } = openTestDatabase();
+
+beforeEach(() => appLogger.clear());
+
+async function freshStore(): Promise<PreferenceStore> {
+  return PreferenceStore.create(await JsonPreferenceFile.open(join(tempDir(), "preferences.json")));
+}
+
+describe("initGroup", () => {
+  test("with no stored group: creates Default, stores its id and opens it", async () => {
+    const store = await freshStore();
+    const manager = new DictManager({ listDao, groupDao });
+    let ready = 0;
+    await initGroup({ manager, groupDao, store, onReady: () => void ready++ });
+    const id = store.getInt("currentDictionaryGroupId");
+    expect(id).not.toBeNull();
+    expect(manager.groupId).toBe(id);
+    expect(manager.isLoading).toBe(false);
+    expect(manager.groups.map((g) => g.name)).toContain("Default");
+    expect(await groupDao.getDictIds(id!)).toEqual([]);
+    expect(ready).toBe(1);
+
+    // the next start opens the stored group, without adding another
+    const again = new DictManager({ listDao, groupDao });
+    await initGroup({ manager: again, groupDao, store });
+    expect(again.groupId).toBe(id);
+    expect((await groupDao.getAllGroups()).filter((g) => g.name === "Default")).toHaveLength(1);
+  });
+
+  test("opens the stored group's dictionaries; a failing home update is only logged", async () => {
+    const dir = fixtureCopy("demo");
+    const dictId = await listDao.add(join(dir, "demo", "demo"), null);
+    const group = await groupDao.addGroup("stored", [dictId]);
+    const store = await freshStore();
+    await store.setInt("currentDictionaryGroupId", group);
+    const manager = new DictManager({ listDao, groupDao });
+    await initGroup({
+      manager,
+      groupDao,
+      store,
+      onReady: () => {
+        throw new Error("no home tab");
+      },
+    });
+    expect(manager.dictIds).toEqual([dictId]);
+    await manager.dicts.get(dictId)!.waitForLoading();
+    expect(appLogger.entries().some((e) => e.level === "error" && e.message.includes("no home tab"))).toBe(
+      true,
+    );
+    await manager.dicts.get(dictId)!.close();
+  });
+});

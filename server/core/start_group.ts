@@ -1,0 +1,44 @@
+import { dictGroupDao } from "../database/app/index.ts";
+import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
+import { prefs } from "../repositories/preferences.ts";
+import { type ReloadHunspellOptions, reloadHunspell } from "../services/hunspell_manager.ts";
+import { appLogger } from "./logger.ts";
+
+const currentGroupKey = "currentDictionaryGroupId";
+
+export interface InitGroupOptions {
+  manager?: DictManager;
+  groupDao?: { addGroup(name: string, dictIds: number[]): Promise<number> };
+  store?: {
+    getInt(key: string): number | null | undefined;
+    setInt(key: string, value: number): Promise<unknown>;
+  };
+  /** Asks the home tab to rebuild. */
+  onReady?: () => void | Promise<void>;
+}
+
+/** Opens the current group, creating the group "Default" when none is stored. */
+export async function initGroup(options: InitGroupOptions = {}): Promise<void> {
+  const manager = options.manager ?? dictManager;
+  const groupDao = options.groupDao ?? dictGroupDao();
+  const store = options.store ?? prefs;
+  let id = store.getInt(currentGroupKey);
+  if (id === null || id === undefined) {
+    id = await groupDao.addGroup("Default", []);
+    await store.setInt(currentGroupKey, id);
+  }
+  await manager.setCurrentGroup(id);
+  await manager.reloadGroups();
+  try {
+    await options.onReady?.();
+  } catch (e) {
+    appLogger.error(`Failed to update the home tab: ${String(e)}`, e);
+  }
+}
+
+/** Start-up's library task: the group, then Hunspell; started without waiting, failures logged. */
+export function startLibrary(options: InitGroupOptions & ReloadHunspellOptions = {}): Promise<void> {
+  return initGroup(options)
+    .then(() => reloadHunspell(options))
+    .catch((e) => appLogger.error(`Failed to open the dictionary group: ${String(e)}`, e));
+}

@@ -1,0 +1,154 @@
+import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeEach, describe, expect, test } from "vitest";
+import { appLogger } from "../core/logger.ts";
+import { DictManager } from "../repositories/dict_manager.ts";
+import { fixturesDir, openTestDatabase, setUpTempHome, tempDir } from "../repositories/mdict_test_support.ts";
+import {
+  findAllFileByExtension,
+  findMddAudioFilesOnAndroid,
+  findMdxFilesOnAndroid,
+  importDirectory,
+  selectMdx,
+} from "./dict_import.ts";
+
+setUpTempHome();
+const { listDao, groupDao } = openTestDatabase();
+const manager = () => new DictManager({ listDao, groupDao });
+
+beforeEach(() => appLogger.clear());
+
+/** Builds a tree from relative paths; "x -> target" makes a link. */
+function tree(...entries: string[]): string {
+  const root = tempDir();
+  for (const e of entries) {
+    const [rel, target] = e.split(" -> ");
+    const full = join(root, rel);
+    mkdirSync(join(full, ".."), { recursive: true });
+    if (target !== undefined) symlinkSync(target.startsWith("/") ? target : join(root, target), full);
+    else if (rel.endsWith("/")) mkdirSync(full, { recursive: true });
+    else writeFileSync(full, "");
+  }
+  return root;
+}
+
+describe("directory scan", () => {
+  test.each([
+    ["an empty tree", [], "mdx", []],
+    [
+      "nested to any depth",
+      ["a.mdx", "x/b.mdx", "x/y/z/c.mdx", "x/y/readme.txt"],
+      "mdx",
+      ["a.mdx", "x/b.mdx", "x/y/z/c.mdx"],
+    ],
+    [
+      "case-sensitive ending without a dot",
+      ["Dict.MDX", "notesmdx", "a.mdx", "a.mdd"],
+      "mdx",
+      ["a.mdx", "notesmdx"],
+    ],
+    ["sound archives", ["a.mdx", "a.mdd", "s/b.1.mdd"], "mdd", ["a.mdd", "s/b.1.mdd"]],
+    ["a link loop is scanned once", ["d/a.mdx", "d/loop -> d", "d/up -> ."], "mdx", ["d/a.mdx"]],
+    [
+      "a broken link is passed over",
+      ["a.mdx", "gone.mdx -> nowhere.mdx", "gonedir -> nodir"],
+      "mdx",
+      ["a.mdx"],
+    ],
+    [
+      "links count as what they point to",
+      ["real/a.mdx", "alias.mdx -> real/a.mdx"],
+      "mdx",
+      ["alias.mdx", "real/a.mdx"],
+    ],
+  ])("%s", async (_name, entries, ending, expected) => {
+    const root = tree(...entries);
+    const found: string[] = [];
+    await findAllFileByExtension(root, found, ending);
+    expect(found.map((f) => f.slice(root.length + 1)).sort()).toEqual([...expected].sort());
+  });
+
+  test("a nested directory's files come at the directory's place in the listing", async () => {
+    const root = tree("m/a.mdx", "m/b.mdx");
+    const found: string[] = [];
+    await findAllFileByExtension(root, found, "mdx");
+    expect(found).toEqual([join(root, "m/a.mdx"), join(root, "m/b.mdx")].sort());
+  });
+
+  test("a link to a directory elsewhere is followed", async () => {
+    const outside = tree("x/a.mdx");
+    const root = tree(`linked -> ${outside}`);
+    expect(await findMdxFilesOnAndroid(root)).toEqual([join(root, "linked", "x", "a.mdx")]);
+  });
+
+  test("a directory that cannot be read fails the scan", async () => {
+    await expect(findMdxFilesOnAndroid(join(tempDir(), "missing"))).rejects.toThrow(/ENOENT/);
+    if (process.getuid?.() !== 0) {
+      const root = tree("locked/a.mdx");
+      chmodSync(join(root, "locked"), 0o000);
+      await expect(findMdxFilesOnAndroid(root)).rejects.toThrow(/EACCES/);
+      chmodSync(join(root, "locked"), 0o755);
+    }
+  });
+
+  test("the default folders are under the support directory", async () => {
+    await expect(findMdxFilesOnAndroid()).rejects.toThrow(/dictionaries/);
+    await expect(findMddAudioFilesOnAndroid()).rejects.toThrow(/audios/);
+  });
+});
+
+describe("adding found dictionaries", () => {
+  function dictTree(): string {
+    const root = tree("notesmdx", "broken.mdx");
+    mkdirSync(join(root, "demo"));
+    for (const f of ["demo.mdx", "demo.mdd", "demo.1.mdd"])
+      copyFileSync(join(fixturesDir, "demo", f), join(root, "demo", f));
+    copyFileSync(join(fixturesDir, "fra-eng.v12.mdx"), join(root, "fra-eng.v12.mdx"));
+    return root;
+  }
+
+  test("new files are added, known ones skipped, unreadable ones reported; no group changes", async () => {
+    const root = dictTree();
+    const m = manager();
+    const group = await groupDao.addGroup("import", []);
+    await m.setCurrentGroup(group);
+    const paths = (await findMdxFilesOnAndroid(root)).sort();
+    const progress: number[] = [];
+    const r = await selectMdx(paths, { manager: m, onProgress: (p) => progress.push(p.done) });
+    expect(r.added.sort()).toEqual([join(root, "demo", "demo"), join(root, "fra-eng.v12")]);
+    expect(r.failed.map((f) => f.path).sort()).toEqual([join(root, "broken"), join(root, "notesmdx")]);
+    expect(progress).toEqual([1, 2, 3, 4]);
+    const id = await listDao.getId(join(root, "demo", "demo"));
+    expect(await listDao.getTitle(id)).toBe("Demo Dictionary");
+    expect(await listDao.dictionaryExist(join(root, "notesmdx"))).toBe(false);
+    expect(m.dicts.size).toBe(0);
+    expect(await groupDao.getDictIds(group)).toEqual([]);
+    const messages = appLogger.entries().map((e) => e.message);
+    expect(messages).toContain(`Added dictionary: ${join(root, "demo", "demo")}`);
+    expect(
+      messages.some((t) => t.startsWith(`Failed to add dictionary: ${join(root, "broken")}, error: `)),
+    ).toBe(true);
+
+    const again = await selectMdx(paths, { manager: m });
+    expect(again.added).toEqual([]);
+    expect(again.skipped.sort()).toEqual([join(root, "demo", "demo"), join(root, "fra-eng.v12")]);
+  });
+
+  test("two imports of one folder at once register each dictionary once", async () => {
+    const root = dictTree();
+    const m = manager();
+    const [a, b] = await Promise.all([
+      importDirectory(root, { manager: m }),
+      importDirectory(root, { manager: m }),
+    ]);
+    expect([a.added.length, b.added.length].sort()).toEqual([0, 2]);
+    expect([a.skipped.length, b.skipped.length].sort()).toEqual([0, 2]);
+    expect(b.hunspellAdded).toBe(0);
+    const rows = (await listDao.all()).filter((row) => row.path.startsWith(root));
+    expect(rows).toHaveLength(2);
+  });
+
+  test("an empty list adds nothing", async () => {
+    expect(await selectMdx([], { manager: manager() })).toEqual({ added: [], skipped: [], failed: [] });
+  });
+});
