@@ -1,5 +1,8 @@
+import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HunspellException } from "./errors.ts";
 import { HunspellDictionary } from "./hunspell_dictionary.ts";
@@ -126,5 +129,26 @@ describe("pairs that cannot be loaded", () => {
     await expect(HunspellDictionary.open(enUs.affPath, enUs.dicPath, table)).rejects.toThrow(
       /wrapper library is missing at .*no_such_library\.so; run "npm install"/,
     );
+  });
+});
+
+describe("when koffi's settings are already fixed", () => {
+  test("a library loaded through koffi first does not break the calls", async () => {
+    // Another koffi library loaded first fixes koffi's small default stack for asynchronous calls.
+    const script = `
+      import koffi from "koffi";
+      import { HunspellDictionary } from "./morphlink/index.ts";
+      koffi.load(${JSON.stringify(process.platform === "darwin" ? "libc.dylib" : "libc.so.6")});
+      const dict = await HunspellDictionary.open(${JSON.stringify(enUs.affPath)}, ${JSON.stringify(enUs.dicPath)});
+      console.log(JSON.stringify(await dict.stem("dictionaries")));
+      await dict.close();
+    `;
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      { cwd: root },
+    );
+    expect(JSON.parse(stdout)).toEqual(["dictionary"]);
   });
 });
