@@ -9,8 +9,8 @@ import type {
 } from "../../models/api/library.ts";
 import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
-import type { DictionaryLookup } from "../services/dictionary_lookup.ts";
-import type { DictManager } from "./dict_manager.ts";
+import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
+import { type DictManager, dictManager } from "./dict_manager.ts";
 import type { Mdict } from "./mdict.ts";
 
 const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
@@ -152,4 +152,26 @@ export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
 /** Forwards the manager's changes as core events; gives the unsubscribe. */
 export function forwardLibraryEvents(manager: DictManager, emit: Emit): () => void {
   return manager.subscribe((change) => emit("dictManager.changed", { change }));
+}
+
+export interface LibraryHandlers {
+  dictManager: DictManagerApi;
+  dictionaryLookup: DictionaryLookupApi;
+  dictImport: DictImportApi;
+  /** Stops forwarding the manager's changes. */
+  dispose(): void;
+}
+
+/** The library's RPC objects over the core's globals, with its changes forwarded through `emit`. */
+export function libraryHandlers(
+  emit: Emit,
+  manager: DictManager = dictManager,
+  lookup: DictionaryLookup = dictionaryLookup,
+): LibraryHandlers {
+  return {
+    dictManager: dictManagerApi(manager),
+    dictionaryLookup: dictionaryLookupApi(manager, lookup),
+    dictImport: dictImportApi(manager, emit),
+    dispose: forwardLibraryEvents(manager, emit),
+  };
 }

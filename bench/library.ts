@@ -1,0 +1,100 @@
+// Opens one group of every fixture dictionary cold (no index caches) and warm (caches written by the
+// cold run), then times lookup and suggestions per word across the group. Prints one JSON line.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+process.env.YARVO_LOG_QUIET = "1";
+const home = mkdtempSync(join(tmpdir(), "yarvo-bench-library-"));
+process.env.YARVO_HOME = home;
+
+const { resolveAppPaths, setAppPaths } = await import("../server/core/paths.ts");
+setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
+const { openAppDatabase, DictionaryListDao, DictGroupDao } = await import("../server/database/app/index.ts");
+const { DictManager } = await import("../server/repositories/dict_manager.ts");
+const { DictionaryLookup, groupSources } = await import("../server/services/dictionary_lookup.ts");
+const { findMdxFilesOnAndroid, selectMdx } = await import("../server/services/dict_import.ts");
+
+const here = import.meta.dirname;
+const shared = resolve(here, "../../shared/fixtures");
+const fixtures = existsSync(shared) ? shared : resolve(here, "../test/fixtures");
+
+const db = openAppDatabase(join(home, "dictionary_list.sqlite"));
+const listDao = new DictionaryListDao(db);
+const groupDao = new DictGroupDao(db);
+const deps = { listDao, groupDao };
+
+const paths = (await findMdxFilesOnAndroid(fixtures)).sort();
+const imported = await selectMdx(paths, { manager: new DictManager(deps) });
+const ids = (await listDao.all()).map((r) => r.id);
+const group = await groupDao.addGroup("bench", ids);
+
+async function openGroup(): Promise<{ manager: InstanceType<typeof DictManager>; ms: number }> {
+  const manager = new DictManager(deps);
+  const t0 = performance.now();
+  await manager.setCurrentGroup(group);
+  await Promise.all([...manager.dicts.values()].map((m) => m.waitForLoading()));
+  return { manager, ms: performance.now() - t0 };
+}
+
+async function closeGroup(manager: InstanceType<typeof DictManager>): Promise<void> {
+  const open = [...manager.dicts.values()];
+  await Promise.all(open.map((m) => m.close()));
+}
+
+const cold = await openGroup();
+await closeGroup(cold.manager);
+const warm = await openGroup();
+const memory = process.memoryUsage();
+
+// words: the sample headwords of every fixture, plus misses and a case retry
+const words = new Set<string>(["zzzz-missing", "Apple"]);
+for (const f of readdirSync(fixtures, { recursive: true }) as string[]) {
+  if (!f.endsWith(".mdx.expected.json")) continue;
+  const doc = JSON.parse(readFileSync(join(fixtures, f), "utf8")) as { lookup?: Record<string, unknown> };
+  for (const w of Object.keys(doc.lookup ?? {})) if (w !== "broken link") words.add(w);
+}
+const lookup = new DictionaryLookup(
+  () => groupSources(warm.manager),
+  { stems: async () => [] },
+  () => false,
+  () => "fallback",
+);
+
+const rounds = 20;
+let lookupMs = 0;
+let suggestMs = 0;
+let entries = 0;
+for (let r = 0; r < rounds; r++) {
+  for (const w of words) {
+    const t0 = performance.now();
+    const res = await lookup.lookup(w);
+    const t1 = performance.now();
+    await lookup.searchSuggestions(w.slice(0, 2));
+    suggestMs += performance.now() - t1;
+    lookupMs += t1 - t0;
+    if (r === 0) for (const list of res.entries.values()) entries += list.length;
+  }
+}
+const n = rounds * words.size;
+
+console.log(
+  JSON.stringify({
+    bench: "library",
+    fixtures,
+    dictionaries: ids.length,
+    failedImports: imported.failed.length,
+    openCold_ms: Math.round(cold.ms),
+    openWarm_ms: Math.round(warm.ms),
+    words: words.size,
+    entriesPerRound: entries,
+    lookupPerWord_ms: +(lookupMs / n).toFixed(3),
+    suggestionsPerWord_ms: +(suggestMs / n).toFixed(3),
+    rssAfterWarmOpen_MiB: +(memory.rss / 2 ** 20).toFixed(1),
+    heapUsedAfterWarmOpen_MiB: +(memory.heapUsed / 2 ** 20).toFixed(1),
+  }),
+);
+
+await closeGroup(warm.manager);
+await db.close();
+rmSync(home, { recursive: true, force: true });
