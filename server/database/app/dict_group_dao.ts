@@ -12,20 +12,20 @@ export class DictGroupDao {
     return this.attachedDatabase.dictGroup;
   }
 
-  getAllGroups(): Promise<DictGroupData[]> {
+  async getAllGroups(): Promise<DictGroupData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("dict_group").selectAll().execute()),
     );
   }
 
   /** A new group; a name another group has is refused by the database. */
-  addGroup(name: string, dictIds: readonly number[]): Promise<number> {
+  async addGroup(name: string, dictIds: readonly number[]): Promise<number> {
     return this.attachedDatabase.request((db) =>
       insertColumns(db, this._t, companionColumns(this._t, { dictIds: dictIds.join(","), name }, true)),
     );
   }
 
-  updateDictIds(groupId: number, dictIds: readonly number[]): Promise<number> {
+  async updateDictIds(groupId: number, dictIds: readonly number[]): Promise<number> {
     const columns = companionColumns(this._t, { dictIds: dictIds.join(",") }, false);
     return this.attachedDatabase.request(async (db) => {
       const result = await db
@@ -41,7 +41,7 @@ export class DictGroupDao {
    * The group's dictionary ids in stored order. A missing group or a malformed text gives an empty list;
    * a database error reaches the caller, so that a failed read is never written back as an empty group.
    */
-  getDictIds(groupId: number): Promise<number[]> {
+  async getDictIds(groupId: number): Promise<number[]> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db.selectFrom("dict_group").select("dict_ids").where("id", "=", groupId).execute();
       if (rows.length !== 1) return [];
@@ -51,7 +51,7 @@ export class DictGroupDao {
     });
   }
 
-  removeGroup(groupId: number): Promise<void> {
+  async removeGroup(groupId: number): Promise<void> {
     return this.attachedDatabase.request(async (db) => {
       await db.deleteFrom("dict_group").where("id", "=", groupId).execute();
     });

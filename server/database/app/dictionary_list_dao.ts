@@ -11,14 +11,14 @@ export class DictionaryListDao {
   }
 
   /** Every row, ascending by order; NULL orders first. */
-  all(): Promise<DictionaryListData[]> {
+  async all(): Promise<DictionaryListData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("dictionary_list").selectAll().orderBy("order", "asc").execute()),
     );
   }
 
   /** Registers a dictionary at the end of the list; gives its id. */
-  add(path: string, title: string | null): Promise<number> {
+  async add(path: string, title: string | null): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const last = await db
         .selectFrom("dictionary_list")
@@ -32,7 +32,7 @@ export class DictionaryListDao {
     });
   }
 
-  dictionaryExist(path: string): Promise<boolean> {
+  async dictionaryExist(path: string): Promise<boolean> {
     return this.attachedDatabase.request(async (db) => {
       const row = await db
         .selectFrom("dictionary_list")
@@ -45,7 +45,7 @@ export class DictionaryListDao {
   }
 
   /** The id of the one row with this path; fails when none or several match. */
-  getId(path: string): Promise<number> {
+  async getId(path: string): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db.selectFrom("dictionary_list").select("id").where("path", "=", path).execute();
       return single(rows).id;
@@ -72,7 +72,7 @@ export class DictionaryListDao {
   }
 
   /** The title; null when it is NULL or there is no such row. */
-  getTitle(id: number): Promise<string | null> {
+  async getTitle(id: number): Promise<string | null> {
     return this.attachedDatabase.request(async (db) => {
       const row = await db
         .selectFrom("dictionary_list")
@@ -94,16 +94,16 @@ export class DictionaryListDao {
     });
   }
 
-  updateTitle(id: number, title: string | null): Promise<number> {
+  async updateTitle(id: number, title: string | null): Promise<number> {
     return this._update(id, companionColumns(this._t, { title }, false));
   }
 
-  updateFont(id: number, fontPath: string | null): Promise<number> {
+  async updateFont(id: number, fontPath: string | null): Promise<number> {
     return this._update(id, companionColumns(this._t, { fontPath }, false));
   }
 
   /** Sets each listed row's order to its position in the list, in one transaction. */
-  updateOrder(rows: readonly DictionaryListData[]): Promise<void> {
+  async updateOrder(rows: readonly DictionaryListData[]): Promise<void> {
     return this.attachedDatabase.transaction(async (trx) => {
       for (let i = 0; i < rows.length; i++) {
         const columns = companionColumns(this._t, { order: i }, false);
@@ -117,7 +117,7 @@ export class DictionaryListDao {
   }
 
   /** Deletes every row with this path. */
-  remove(path: string): Promise<number> {
+  async remove(path: string): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const result = await db.deleteFrom("dictionary_list").where("path", "=", path).executeTakeFirst();
       return count(result.numDeletedRows);

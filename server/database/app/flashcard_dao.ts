@@ -16,13 +16,13 @@ export class FlashcardDao {
     return this.attachedDatabase.flashcardReviewLogs;
   }
 
-  getAllCards(): Promise<Flashcard[]> {
+  async getAllCards(): Promise<Flashcard[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._cards, await db.selectFrom("flashcards").selectAll().execute()),
     );
   }
 
-  getCard(word: string): Promise<Flashcard | null> {
+  async getCard(word: string): Promise<Flashcard | null> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db.selectFrom("flashcards").selectAll().where("word", "=", word).execute();
       return rows.length === 0 ? null : this._cards.map(rows[0]);
@@ -50,7 +50,7 @@ export class FlashcardDao {
       .execute();
   }
 
-  putCard(
+  async putCard(
     word: string,
     state: number,
     step: number | null,
@@ -65,14 +65,14 @@ export class FlashcardDao {
   }
 
   /** Upserts by word in one transaction; a card's null fields keep what is stored. */
-  addAllCards(cards: readonly Flashcard[]): Promise<void> {
+  async addAllCards(cards: readonly Flashcard[]): Promise<void> {
     return this.attachedDatabase.transaction(async (trx) => {
       for (const c of cards) await this._upsert(trx, c, false);
     });
   }
 
   /** Cards of active wordbook words (with the tag, if given) due at or before `now`, earliest first. */
-  getDueCards(now: Date, tag: number | null): Promise<Flashcard[]> {
+  async getDueCards(now: Date, tag: number | null): Promise<Flashcard[]> {
     return this.attachedDatabase.request(async (db) => {
       let words = db.selectFrom("wordbook").select("wordbook.word");
       if (tag !== null && tag !== undefined) words = words.where("wordbook.tag", "=", tag);
@@ -88,7 +88,7 @@ export class FlashcardDao {
   }
 
   /** Up to `limit` wordbook words without a card, oldest first, each once. */
-  getNewWords(limit: number, tag: number | null): Promise<string[]> {
+  async getNewWords(limit: number, tag: number | null): Promise<string[]> {
     if (limit <= 0) return Promise.resolve([]);
     return this.attachedDatabase.request(async (db) => {
       let q = db.selectFrom("wordbook").select("word");
@@ -108,7 +108,7 @@ export class FlashcardDao {
   }
 
   /** Cards with start <= introducedAt < end. */
-  countIntroduced(start: Date, end: Date): Promise<number> {
+  async countIntroduced(start: Date, end: Date): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const r = await db
         .selectFrom("flashcards")
@@ -121,7 +121,7 @@ export class FlashcardDao {
   }
 
   /** Review logs with start <= reviewedAt < end. */
-  countReviews(start: Date, end: Date): Promise<number> {
+  async countReviews(start: Date, end: Date): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const r = await db
         .selectFrom("flashcard_review_logs")
@@ -134,7 +134,7 @@ export class FlashcardDao {
   }
 
   /** Latest review first. */
-  getReviewLogs(): Promise<FlashcardReviewLog[]> {
+  async getReviewLogs(): Promise<FlashcardReviewLog[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(
         this._logs,
@@ -158,25 +158,35 @@ export class FlashcardDao {
     return insertColumns(db, this._logs, columns);
   }
 
-  addReviewLog(word: string, rating: number, reviewedAt: Date, durationMs: number | null): Promise<number> {
+  async addReviewLog(
+    word: string,
+    rating: number,
+    reviewedAt: Date,
+    durationMs: number | null,
+  ): Promise<number> {
     return this.attachedDatabase.request((db) => this._insertLog(db, word, rating, reviewedAt, durationMs));
   }
 
   /** Inserts each log under a fresh id, in one transaction. */
-  addAllReviewLogs(logs: readonly FlashcardReviewLog[]): Promise<void> {
+  async addAllReviewLogs(logs: readonly FlashcardReviewLog[]): Promise<void> {
     return this.attachedDatabase.transaction(async (trx) => {
       for (const l of logs) await this._insertLog(trx, l.word, l.rating, l.reviewedAt, l.durationMs);
     });
   }
 
-  deleteReviewLog(id: number): Promise<void> {
+  async deleteReviewLog(id: number): Promise<void> {
     return this.attachedDatabase.request(async (db) => {
       await db.deleteFrom("flashcard_review_logs").where("id", "=", id).execute();
     });
   }
 
   /** Stores the rescheduled card and its review log together; gives the log's id. */
-  saveReview(card: Flashcard, rating: number, reviewedAt: Date, durationMs: number | null): Promise<number> {
+  async saveReview(
+    card: Flashcard,
+    rating: number,
+    reviewedAt: Date,
+    durationMs: number | null,
+  ): Promise<number> {
     return this.attachedDatabase.transaction(async (trx) => {
       await this._upsert(trx, card, true);
       return this._insertLog(trx, card.word, rating, reviewedAt, durationMs);
@@ -184,7 +194,7 @@ export class FlashcardDao {
   }
 
   /** Restores the card as it was before the rating and deletes that rating's log, together. */
-  undoReview(logId: number, previous: Flashcard): Promise<void> {
+  async undoReview(logId: number, previous: Flashcard): Promise<void> {
     return this.attachedDatabase.transaction(async (trx) => {
       await this._upsert(trx, previous, true);
       await trx.deleteFrom("flashcard_review_logs").where("id", "=", logId).execute();

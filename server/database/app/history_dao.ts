@@ -19,7 +19,7 @@ export class HistoryDao {
    * Moves the word to the top: its rows are deleted and one is inserted, in one transaction, so a failed
    * insert leaves the earlier rows in place.
    */
-  addHistory(word: string): Promise<number> {
+  async addHistory(word: string): Promise<number> {
     const columns = companionColumns(this._t, { word }, true);
     return this.attachedDatabase.transaction(async (trx) => {
       await trx.deleteFrom("history").where("word", "=", word).execute();
@@ -28,24 +28,24 @@ export class HistoryDao {
   }
 
   /** Newest first. */
-  getAllHistory(): Promise<HistoryData[]> {
+  async getAllHistory(): Promise<HistoryData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("history").selectAll().orderBy("id", "desc").execute()),
     );
   }
 
-  removeHistory(word: string): Promise<number> {
+  async removeHistory(word: string): Promise<number> {
     return this.attachedDatabase.request(async (db) =>
       count((await db.deleteFrom("history").where("word", "=", word).executeTakeFirst()).numDeletedRows),
     );
   }
 
-  removeHistories(ids: Iterable<number>): Promise<number> {
+  async removeHistories(ids: Iterable<number>): Promise<number> {
     const list = [...ids];
     return this.attachedDatabase.request(async (db) => deleteByIds(db, "history", list));
   }
 
-  clearHistory(): Promise<number> {
+  async clearHistory(): Promise<number> {
     return this.attachedDatabase.request(async (db) =>
       count((await db.deleteFrom("history").executeTakeFirst()).numDeletedRows),
     );
@@ -78,7 +78,7 @@ export class AiExplanationDao {
     return this.attachedDatabase.aiExplanations;
   }
 
-  getAiExplanation(word: string): Promise<AiExplanation | null> {
+  async getAiExplanation(word: string): Promise<AiExplanation | null> {
     return this.attachedDatabase.request(async (db) => {
       const rows = mapRows(
         this._t,
@@ -89,12 +89,12 @@ export class AiExplanationDao {
   }
 
   /** A plain insert: a word that has a row is refused by the database. Gives the row number. */
-  insertAiExplanation(row: AiExplanation): Promise<number> {
+  async insertAiExplanation(row: AiExplanation): Promise<number> {
     const columns = companionColumns(this._t, { word: row.word, explanation: row.explanation }, true);
     return this.attachedDatabase.request((db) => insertColumns(db, this._t, columns));
   }
 
-  updateAiExplanation(row: AiExplanation): Promise<number> {
+  async updateAiExplanation(row: AiExplanation): Promise<number> {
     const columns = companionColumns(this._t, { word: row.word, explanation: row.explanation }, false);
     return this.attachedDatabase.request(async (db) => {
       const r = await db
@@ -116,7 +116,7 @@ export class TranslateHistoryDao {
   }
 
   /** Moves the text to the top, in one transaction (see `HistoryDao.addHistory`). */
-  addHistory(inputText: string): Promise<number> {
+  async addHistory(inputText: string): Promise<number> {
     const columns = companionColumns(this._t, { inputText, createdAt: new Date() }, true);
     return this.attachedDatabase.transaction(async (trx) => {
       await trx.deleteFrom("translate_history").where("input_text", "=", inputText).execute();
@@ -125,21 +125,21 @@ export class TranslateHistoryDao {
   }
 
   /** Newest first. */
-  getAllHistory(): Promise<TranslateHistoryData[]> {
+  async getAllHistory(): Promise<TranslateHistoryData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("translate_history").selectAll().orderBy("id", "desc").execute()),
     );
   }
 
-  deleteHistory(id: number): Promise<number> {
+  async deleteHistory(id: number): Promise<number> {
     return this.attachedDatabase.request((db) => deleteByIds(db, "translate_history", [id]));
   }
 
-  deleteHistories(ids: readonly number[]): Promise<number> {
+  async deleteHistories(ids: readonly number[]): Promise<number> {
     return this.attachedDatabase.request((db) => deleteByIds(db, "translate_history", ids));
   }
 
-  deleteHistoryByInputText(inputText: string): Promise<number> {
+  async deleteHistoryByInputText(inputText: string): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const r = await db
         .deleteFrom("translate_history")
@@ -150,7 +150,7 @@ export class TranslateHistoryDao {
   }
 
   /** Adds the given rows whose input text is not stored, with their own ids, in one transaction. */
-  addAllHistory(rows: readonly TranslateHistoryData[]): Promise<void> {
+  async addAllHistory(rows: readonly TranslateHistoryData[]): Promise<void> {
     return this.attachedDatabase.request(async (db) => {
       const stored = new Set(
         (await db.selectFrom("translate_history").select("input_text").execute()).map((r) => r.input_text),
@@ -179,13 +179,13 @@ export class WritingCheckHistoryDao {
     return this.attachedDatabase.writingCheckHistory;
   }
 
-  addHistory(inputText: string, outputText: string): Promise<number> {
+  async addHistory(inputText: string, outputText: string): Promise<number> {
     const columns = companionColumns(this._t, { inputText, outputText, createdAt: new Date() }, true);
     return this.attachedDatabase.request((db) => insertColumns(db, this._t, columns));
   }
 
   /** Newest first. */
-  getAllHistory(): Promise<WritingCheckHistoryData[]> {
+  async getAllHistory(): Promise<WritingCheckHistoryData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(
         this._t,
@@ -194,16 +194,16 @@ export class WritingCheckHistoryDao {
     );
   }
 
-  deleteHistory(id: number): Promise<number> {
+  async deleteHistory(id: number): Promise<number> {
     return this.attachedDatabase.request((db) => deleteByIds(db, "writing_check_history", [id]));
   }
 
-  deleteHistories(ids: readonly number[]): Promise<number> {
+  async deleteHistories(ids: readonly number[]): Promise<number> {
     return this.attachedDatabase.request((db) => deleteByIds(db, "writing_check_history", ids));
   }
 
   /** Adds the given rows not stored with the same input, output and time, with their own ids. */
-  addAllHistory(rows: readonly WritingCheckHistoryData[]): Promise<void> {
+  async addAllHistory(rows: readonly WritingCheckHistoryData[]): Promise<void> {
     const key = (input: string, output: string, ms: number) => `${input}_${output}_${ms}`;
     return this.attachedDatabase.request(async (db) => {
       const stored = await db

@@ -11,14 +11,14 @@ export class HunspellSourceDao {
   }
 
   /** Every source, ascending by order. */
-  all(): Promise<HunspellSourceData[]> {
+  async all(): Promise<HunspellSourceData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("hunspell_source").selectAll().orderBy("order", "asc").execute()),
     );
   }
 
   /** Registers a disabled source without a language at the end of the list; gives its id. */
-  add(affPath: string, dicPath: string, name: string): Promise<number> {
+  async add(affPath: string, dicPath: string, name: string): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const last = await db
         .selectFrom("hunspell_source")
@@ -36,7 +36,7 @@ export class HunspellSourceDao {
     });
   }
 
-  exists(affPath: string, dicPath: string): Promise<boolean> {
+  async exists(affPath: string, dicPath: string): Promise<boolean> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db
         .selectFrom("hunspell_source")
@@ -49,14 +49,14 @@ export class HunspellSourceDao {
     });
   }
 
-  remove(id: number): Promise<number> {
+  async remove(id: number): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const result = await db.deleteFrom("hunspell_source").where("id", "=", id).executeTakeFirst();
       return count(result.numDeletedRows);
     });
   }
 
-  setEnabled(id: number, enabled: boolean): Promise<number> {
+  async setEnabled(id: number, enabled: boolean): Promise<number> {
     const columns = companionColumns(this._t, { enabled }, false);
     return this.attachedDatabase.request(async (db) => {
       const result = await db

@@ -12,14 +12,14 @@ export class MddAudioListDao {
   }
 
   /** Every archive, ascending by order. */
-  allOrdered(): Promise<MddAudioListData[]> {
+  async allOrdered(): Promise<MddAudioListData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("mdd_audio_list").selectAll().orderBy("order", "asc").execute()),
     );
   }
 
   /** Registers an archive at the end of the list; gives its id. */
-  add(path: string, title: string): Promise<number> {
+  async add(path: string, title: string): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const last = await db
         .selectFrom("mdd_audio_list")
@@ -32,7 +32,7 @@ export class MddAudioListDao {
     });
   }
 
-  existMddAudio(path: string): Promise<boolean> {
+  async existMddAudio(path: string): Promise<boolean> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db
         .selectFrom("mdd_audio_list")
@@ -44,7 +44,7 @@ export class MddAudioListDao {
     });
   }
 
-  updateOrder(id: number, order: number): Promise<number> {
+  async updateOrder(id: number, order: number): Promise<number> {
     const columns = companionColumns(this._t, { order }, false);
     return this.attachedDatabase.request(async (db) => {
       const r = await db
@@ -57,7 +57,7 @@ export class MddAudioListDao {
   }
 
   /** Deletes the archive row only; its entries stay until `MddAudioResourceDao.remove`. */
-  remove(id: number): Promise<void> {
+  async remove(id: number): Promise<void> {
     return this.attachedDatabase.request(async (db) => {
       await db.deleteFrom("mdd_audio_list").where("id", "=", id).execute();
     });
@@ -76,7 +76,7 @@ export class MddAudioResourceDao {
   }
 
   /** Inserts every entry in list order, in one transaction: all or nothing. */
-  add(entries: readonly MddAudioResourceInsert[]): Promise<void> {
+  async add(entries: readonly MddAudioResourceInsert[]): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
     const rows = entries.map((e) => companionColumns(this._t, e, true));
     return this.attachedDatabase.transaction(async (trx) => {
@@ -90,7 +90,7 @@ export class MddAudioResourceDao {
   }
 
   /** Entries whose key equals `key` exactly in the given archive. */
-  getByKeyAndMddAudioID(key: string, mddAudioListId: number): Promise<MddAudioResourceData[]> {
+  async getByKeyAndMddAudioID(key: string, mddAudioListId: number): Promise<MddAudioResourceData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(
         this._t,
@@ -105,7 +105,7 @@ export class MddAudioResourceDao {
   }
 
   /** Deletes every entry of the archive. */
-  remove(mddAudioListId: number): Promise<void> {
+  async remove(mddAudioListId: number): Promise<void> {
     return this.attachedDatabase.request(async (db) => {
       await db.deleteFrom("mdd_audio_resource").where("mdd_audio_list_id", "=", mddAudioListId).execute();
     });

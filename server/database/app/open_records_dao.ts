@@ -11,14 +11,14 @@ export class OpenRecordsDao {
   }
 
   /** Stores (word, now). */
-  add(word: string): Promise<void> {
+  async add(word: string): Promise<void> {
     const columns = companionColumns(this._t, { word, createdAt: new Date() }, true);
     return this.attachedDatabase.request(async (db) => {
       await insertColumns(db, this._t, columns);
     });
   }
 
-  getAll(): Promise<OpenRecord[]> {
+  async getAll(): Promise<OpenRecord[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("open_records").selectAll().execute()),
     );
@@ -29,11 +29,11 @@ export class OpenRecordsDao {
 export class OpenRecordsRepository {
   constructor(private readonly _database: () => { openRecordsDao: OpenRecordsDao }) {}
 
-  add(word: string): Promise<void> {
+  async add(word: string): Promise<void> {
     return this._database().openRecordsDao.add(word);
   }
 
-  getAll(): Promise<OpenRecord[]> {
+  async getAll(): Promise<OpenRecord[]> {
     return this._database().openRecordsDao.getAll();
   }
 }

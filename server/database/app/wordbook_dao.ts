@@ -16,13 +16,13 @@ export class WordbookDao {
   }
 
   /** Stores (now, tag, word); gives the new row's number. */
-  addWord(word: string, tag: number | null): Promise<number> {
+  async addWord(word: string, tag: number | null): Promise<number> {
     const columns = companionColumns(this._t, { createdAt: new Date(), tag: tag ?? null, word }, true);
     return this.attachedDatabase.request((db) => insertColumns(db, this._t, columns));
   }
 
   /** Without a tag every row of the word goes; with one, only that tag's rows. */
-  removeWord(word: string, tag: number | null): Promise<number> {
+  async removeWord(word: string, tag: number | null): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       let q = db.deleteFrom("wordbook").where("word", "=", word);
       if (tag !== null && tag !== undefined) q = q.where("tag", "=", tag);
@@ -30,7 +30,7 @@ export class WordbookDao {
     });
   }
 
-  removeWordWithAllTags(word: string): Promise<number> {
+  async removeWordWithAllTags(word: string): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const r = await db.deleteFrom("wordbook").where("word", "=", word).executeTakeFirst();
       return count(r.numDeletedRows);
@@ -38,7 +38,7 @@ export class WordbookDao {
   }
 
   /** For each row: its word's rows with the same tag (or no tag) go. One transaction. */
-  removeWords(rows: readonly WordbookData[]): Promise<void> {
+  async removeWords(rows: readonly WordbookData[]): Promise<void> {
     return this.attachedDatabase.transaction(async (trx) => {
       for (const row of rows) {
         let q = trx.deleteFrom("wordbook").where("word", "=", row.word);
@@ -48,7 +48,7 @@ export class WordbookDao {
     });
   }
 
-  wordExist(word: string): Promise<boolean> {
+  async wordExist(word: string): Promise<boolean> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db.selectFrom("wordbook").select("word").where("word", "=", word).limit(1).execute();
       return rows.length > 0;
@@ -56,7 +56,7 @@ export class WordbookDao {
   }
 
   /** The given words that have at least one row. */
-  wordsExist(words: Iterable<string>): Promise<Set<string>> {
+  async wordsExist(words: Iterable<string>): Promise<Set<string>> {
     const list = [...new Set(words)];
     return this.attachedDatabase.request(async (db) => {
       const found = new Set<string>();
@@ -74,7 +74,7 @@ export class WordbookDao {
   }
 
   /** The tag ids of the word's tag rows. */
-  tagsOfWord(word: string): Promise<number[]> {
+  async tagsOfWord(word: string): Promise<number[]> {
     return this.attachedDatabase.request(async (db) => {
       const rows = await db
         .selectFrom("wordbook")
@@ -86,7 +86,7 @@ export class WordbookDao {
     });
   }
 
-  getAllWords(): Promise<WordbookData[]> {
+  async getAllWords(): Promise<WordbookData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("wordbook").selectAll().execute()),
     );
@@ -96,7 +96,9 @@ export class WordbookDao {
    * Newest first. With a tag: that tag's rows. Without: the entry rows, and with `skipTagged` only those
    * whose word carries no tag.
    */
-  getAllWordsWithTag(opts: { tag?: number | null; skipTagged?: boolean } = {}): Promise<WordbookData[]> {
+  async getAllWordsWithTag(
+    opts: { tag?: number | null; skipTagged?: boolean } = {},
+  ): Promise<WordbookData[]> {
     const { tag = null, skipTagged = false } = opts;
     return this.attachedDatabase.request(async (db) => {
       let q = db.selectFrom("wordbook").selectAll();
@@ -116,7 +118,7 @@ export class WordbookDao {
   }
 
   /** Rows created in the given local month, both ends' midnights included, newest first. */
-  getWordsByYearMonth(year: number, month: number, tag: number | null): Promise<WordbookData[]> {
+  async getWordsByYearMonth(year: number, month: number, tag: number | null): Promise<WordbookData[]> {
     const start = new Date(0);
     start.setFullYear(year, month - 1, 1);
     start.setHours(0, 0, 0, 0);
@@ -135,7 +137,7 @@ export class WordbookDao {
   }
 
   /** Up to 40 rows whose word is LIKE the text followed by "%". */
-  searchWords(text: string): Promise<WordbookData[]> {
+  async searchWords(text: string): Promise<WordbookData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(
         this._t,
@@ -145,7 +147,7 @@ export class WordbookDao {
   }
 
   /** Rows of both kinds. */
-  countTotalWords(): Promise<number> {
+  async countTotalWords(): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const r = await db
         .selectFrom("wordbook")
@@ -156,7 +158,7 @@ export class WordbookDao {
   }
 
   /** Adds the given rows whose word and tag are not stored yet, in one transaction. */
-  addAllWords(rows: readonly WordbookData[]): Promise<void> {
+  async addAllWords(rows: readonly WordbookData[]): Promise<void> {
     const key = (word: string, tag: number | null) => `${word}_${tag === null ? "null" : tag}`;
     return this.attachedDatabase.request(async (db) => {
       const stored = await db.selectFrom("wordbook").select(["word", "tag"]).execute();

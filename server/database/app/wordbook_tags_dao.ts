@@ -27,7 +27,7 @@ export class WordbookTagsDao {
     return this.attachedDatabase.wordbookTags;
   }
 
-  getAllTags(): Promise<WordbookTag[]> {
+  async getAllTags(): Promise<WordbookTag[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(this._t, await db.selectFrom("wordbook_tags").selectAll().execute()),
     );
@@ -75,12 +75,12 @@ export class WordbookTagsDao {
     this.tagsOrder = ids;
   }
 
-  updateTagsOrder(): Promise<void> {
+  async updateTagsOrder(): Promise<void> {
     return this._store().setString(tagsOrderKey, this.tagsOrder.join(","));
   }
 
   /** Upserts each tag by id, in one transaction; the order is not changed. */
-  addAllTags(tags: readonly WordbookTag[]): Promise<void> {
+  async addAllTags(tags: readonly WordbookTag[]): Promise<void> {
     return this.attachedDatabase.transaction(async (trx) => {
       for (const t of tags) {
         const columns = companionColumns(this._t, { id: t.id, tag: t.tag }, true);
