@@ -58,6 +58,19 @@ describe("stems from real dictionaries", () => {
   });
 });
 
+describe("calls leave the event loop free", () => {
+  test("the event loop turns while a large pair loads", async () => {
+    const events: string[] = [];
+    const opening = HunspellDictionary.open(enUs.affPath, enUs.dicPath).then((dict) => {
+      events.push("opened");
+      return dict;
+    });
+    setImmediate(() => events.push("turn"));
+    await (await opening).close();
+    expect(events).toEqual(["turn", "opened"]);
+  });
+});
+
 describe("the wrapper's own contract", () => {
   const table = defaultHunspellTable();
   const cstr = (text: string) => {
