@@ -15,17 +15,21 @@
 import * as devalue from "devalue";
 import type { AppApi } from "./api/app.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
+import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
 
 /** Every core object the UI can call, by name. */
 export interface CoreApi {
   app: AppApi;
   logger: LoggerApi;
+  prefs: PrefsApi;
 }
 
 /** Events the core pushes to every window: name → payload. */
 export interface CoreEvents {
   /** A new entry in the core's log. */
   "logger.entry": LogEntryRecord;
+  /** A preference written in the core, by any window or by the core itself. */
+  "prefs.changed": PrefsChange;
 }
 
 /** Calls the core makes on the windows; a window answers a member it does not handle with undefined. */

@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StartupStatus } from "../../models/api/app.ts";
+import { stopPreferences } from "../repositories/preferences_rpc.ts";
 import { createCoreServer, registerApiRoute, sendJson } from "./http_server.ts";
 import { appLogger } from "./logger.ts";
 import { openBrowser } from "./open_browser.ts";
@@ -116,6 +117,8 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await rm(serverFile, { force: true });
+      await startup;
+      await stopPreferences();
     },
   };
   registerLookupRoute(() => core);

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { AppApi, AppInfo, StartupStatus } from "../../models/api/app.ts";
 import type { LogEntryRecord, LoggerApi } from "../../models/api/logger.ts";
+import { prefsRpc } from "../repositories/preferences_rpc.ts";
 import { appLogger } from "./logger.ts";
 import type { RpcServer } from "./rpc.ts";
 
@@ -36,4 +37,5 @@ const loggerApi: LoggerApi = {
 export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("app", appApi(ctx));
   rpc.register("logger", loggerApi);
+  rpc.register("prefs", prefsRpc);
 }

@@ -1,5 +1,6 @@
 import type { StartupStatus } from "../../models/api/app.ts";
 import { toErrorData } from "../../models/rpc.ts";
+import { startPreferencesStep } from "../repositories/preferences_rpc.ts";
 import { appLogger } from "./logger.ts";
 import { cacheDirectory, databaseDirectory, supportDirectory, temporaryDirectory } from "./paths.ts";
 
@@ -20,7 +21,10 @@ async function ensureDirectories(): Promise<void> {
  * What the core awaits at start, in order. A step that throws fails the start: every window then
  * shows the error screen with that error. Work that may run late is started, not listed, here.
  */
-export const startupSteps: StartupStep[] = [{ name: "platform directories", run: ensureDirectories }];
+export const startupSteps: StartupStep[] = [
+  { name: "platform directories", run: ensureDirectories },
+  { name: "preferences", run: startPreferencesStep },
+];
 
 export async function runStartup(steps: readonly StartupStep[] = startupSteps): Promise<StartupStatus> {
   appLogger.info("Initializing application...");

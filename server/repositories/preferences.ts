@@ -107,6 +107,11 @@ export function isPrefsInitialized(): boolean {
   return _prefs !== undefined;
 }
 
+/** Ends the store's run in this process (the core stopped); a later start may assign `prefs` again. */
+export function releasePrefs(): void {
+  _prefs = undefined;
+}
+
 /** Creates the store and assigns it to `prefs`; a second assignment fails. */
 export async function initPrefs(platform?: PlatformPreferences): Promise<void> {
   appLogger.info("Initializing shared preferences...");

@@ -142,6 +142,13 @@ async function syncDirectory(dir: string): Promise<void> {
 
 let _platform: Promise<JsonPreferenceFile> | undefined;
 
+/** Waits for the writes of the open preferences file, then forgets it. */
+export async function releasePlatformPreferences(): Promise<void> {
+  const p = _platform;
+  _platform = undefined;
+  if (p) await (await p.catch(() => undefined))?.flushed();
+}
+
 /** The preferences file of this process, in the documents directory, opened once. */
 export function platformPreferences(): Promise<JsonPreferenceFile> {
   _platform ??= databaseDirectory().then((dir) => JsonPreferenceFile.open(join(dir, preferencesFileName)));

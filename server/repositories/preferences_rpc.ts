@@ -1,8 +1,9 @@
 import type { PrefsApi, PrefsSnapshot } from "../../models/api/prefs.ts";
 import { decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
+import { emitCoreEvent } from "../core/rpc.ts";
 import { prefs } from "./preferences.ts";
 import { apiKeysOf, secrets } from "./secrets.ts";
-import { settings } from "./settings.ts";
+import { closePreferences, settings, startPreferences } from "./settings.ts";
 
 /** Keys sent inside a provider configuration text go to the key store, never into the file. */
 async function withoutKeys(text: string): Promise<string> {
@@ -50,3 +51,19 @@ export const prefsRpc: PrefsApi = {
     await apiKeysOf(secrets()).saveApiKey(provider, apiKey);
   },
 };
+
+let _unsubscribe: (() => void) | undefined;
+
+/** The core's start step: the preferences, then every change pushed to the windows. */
+export async function startPreferencesStep(): Promise<void> {
+  await startPreferences();
+  _unsubscribe?.();
+  _unsubscribe = prefs.subscribe((key, value) => emitCoreEvent("prefs.changed", { key, value }));
+}
+
+/** Stops the pushes and ends the preferences of this core. */
+export async function stopPreferences(): Promise<void> {
+  _unsubscribe?.();
+  _unsubscribe = undefined;
+  await closePreferences();
+}

@@ -94,6 +94,11 @@ export async function initSecrets(path?: string): Promise<SecretFile> {
   return _secrets;
 }
 
+/** Forgets the secret file of this process (the core stopped). */
+export function releaseSecrets(): void {
+  _secrets = undefined;
+}
+
 /** The secret file opened by `initSecrets`. */
 export function secrets(): SecretFile {
   if (!_secrets) throw new Error("secrets are used before initSecrets has run");

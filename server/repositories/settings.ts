@@ -1,7 +1,13 @@
 import { Settings } from "../../models/settings.ts";
-import { copyLegacyPreferences, initPrefs, type LegacyPreferenceStore, prefs } from "./preferences.ts";
-import { platformPreferences } from "./preferences_file.ts";
-import { apiKeysOf, initSecrets, moveApiKeysOutOfPreferences, secrets } from "./secrets.ts";
+import {
+  copyLegacyPreferences,
+  initPrefs,
+  type LegacyPreferenceStore,
+  prefs,
+  releasePrefs,
+} from "./preferences.ts";
+import { platformPreferences, releasePlatformPreferences } from "./preferences_file.ts";
+import { apiKeysOf, initSecrets, moveApiKeysOutOfPreferences, releaseSecrets, secrets } from "./secrets.ts";
 
 let _settings: Settings | undefined;
 
@@ -35,4 +41,12 @@ export async function startPreferences(legacy: LegacyPreferenceStore | null = nu
   await initPrefs();
   const file = await initSecrets();
   await moveApiKeysOutOfPreferences(prefs, apiKeysOf(file));
+}
+
+/** When the core stops: waits for pending preference writes, then ends `prefs`, `settings` and the keys. */
+export async function closePreferences(): Promise<void> {
+  await releasePlatformPreferences();
+  releasePrefs();
+  releaseSecrets();
+  _settings = undefined;
 }
