@@ -46,7 +46,11 @@ async function main(): Promise<void> {
   const now = new Date();
   const base = now.getTime() - 20_000_000;
   await words.addAllWords(
-    Array.from({ length: 40_000 }, (_, i) => ({ word: `w${i}`, tag: null, createdAt: new Date(base + i * 1000) })),
+    Array.from({ length: 40_000 }, (_, i) => ({
+      word: `w${i}`,
+      tag: null,
+      createdAt: new Date(base + i * 1000),
+    })),
   );
   const list: Flashcard[] = Array.from({ length: 40_000 }, (_, i) => ({
     word: `w${i}`,
