@@ -2,9 +2,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { entriesFor, validDictionaryIds } from "../../models/lookup.ts";
+import { enUs } from "../../morphlink/test_support.ts";
 import { Mdict } from "../repositories/mdict.ts";
 import { fixtureCopy, openTestDatabase, setUpTempHome } from "../repositories/mdict_test_support.ts";
 import { DictionaryLookup, type LookupMode, type StemSource } from "./dictionary_lookup.ts";
+import { HunspellManager } from "./hunspell_manager.ts";
 
 setUpTempHome();
 const { listDao: dictionaryListDao } = openTestDatabase();
@@ -174,6 +176,53 @@ describe("suggestions", () => {
   function stems(): Record<string, string[]> {
     return { salut: ["hello", "salut"], gardens: ["garden"] };
   }
+});
+
+describe("with the real Hunspell manager and en_US", () => {
+  const manager = new HunspellManager(() => ({
+    all: async () => [],
+    exists: async () => false,
+    add: async () => 0,
+  }));
+  beforeAll(() => manager.reload([{ id: 1, ...enUs, enabled: true }]));
+  afterAll(() => manager.close());
+
+  test.each([
+    [
+      "fallback",
+      "dictionaries",
+      [
+        ["demo", ["dictionary"]],
+        ["engFra", ["dictionary"]],
+      ],
+    ],
+    [
+      "supplement",
+      "gardens",
+      [
+        ["demo", ["garden"]],
+        ["engFra", ["garden"]],
+      ],
+    ],
+    [
+      "fallback",
+      "garden",
+      [
+        ["demo", ["garden"]],
+        ["engFra", ["garden"]],
+      ],
+    ],
+  ] as const)("%s: %s", async (mode, word, expected) => {
+    const named = { demo, engFra, fraEng };
+    const r = await lookupOver([demo, engFra, fraEng], manager, true, mode).lookup(word);
+    expect(keysById(r)).toEqual(expected.map(([n, keys]) => [named[n].id, keys]));
+  });
+
+  test("suggestions append the headwords of the stems", async () => {
+    expect(await lookupOver([demo], manager, true, "fallback").searchSuggestions("dictionaries")).toEqual([
+      "dictionary",
+    ]);
+  });
 });
 
 describe("a corrupt dictionary in the group", () => {
