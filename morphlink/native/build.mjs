@@ -28,7 +28,7 @@ if (!script) {
   process.exit(1);
 }
 
-const args = [script, "rebuild", "-j", "max"];
+const args = [script, "configure", "build", "-j", "max"];
 // Use the headers installed with Node when npm names none, so that nothing is downloaded.
 if (!process.env.npm_config_nodedir) {
   const prefix = dirname(dirname(process.execPath));
