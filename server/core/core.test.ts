@@ -70,6 +70,17 @@ describe("the core's start", () => {
     await expect(stat(join(home, "documents", "server.json"))).rejects.toThrow();
   });
 
+  test("closing leaves the address file of a core that started later in the same home", async () => {
+    const t = await startTestCore();
+    const file = join(t.home, "documents", "server.json");
+    const other = JSON.stringify({ url: "http://localhost:1/", port: 1, pid: process.pid + 1 });
+    await writeFile(file, other);
+    const home = t.home;
+    await t.running.close();
+    expect(await readFile(join(home, "documents", "server.json"), "utf8")).toBe(other);
+    await t.close().catch(() => {});
+  });
+
   test("a port in use gives a clear message", async () => {
     const t = await startTestCore();
     try {

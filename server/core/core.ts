@@ -1,4 +1,4 @@
-import { rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,6 +60,16 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
+/** Removes the CLI's address file unless another core has written its own there since. */
+async function removeServerFile(file: string, port: number): Promise<void> {
+  const current = await readFile(file, "utf8").then(
+    (t) => JSON.parse(t) as { pid?: number; port?: number },
+    () => undefined,
+  );
+  if (current && (current.pid !== process.pid || current.port !== port)) return;
+  await rm(file, { force: true });
+}
+
 function registerLookupRoute(core: () => RunningCore): void {
   // `yarvo lookup WORD`: the open windows show the word; with none open, the floating window opens
   registerApiRoute("POST", "/api/lookup", async (_req, res, body) => {
@@ -116,7 +126,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
       coreRpc.closeAll();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      await rm(serverFile, { force: true });
+      await removeServerFile(serverFile, port);
       await startup;
       await stopPreferences();
     },
