@@ -58,3 +58,23 @@ describe("when the core's start-up failed", () => {
     await context.close();
   });
 });
+
+describe("when the core cannot be reached", () => {
+  let good: CoreProcess;
+  beforeAll(async () => {
+    good = await startCoreProcess();
+  });
+  afterAll(() => good?.stop());
+
+  test("a socket that never opens shows the error screen", async () => {
+    const context = await newAppContext(browser, good);
+    const page = await context.newPage();
+    await page.routeWebSocket(/\/rpc$/, (ws) => ws.close());
+    await page.goto(good.authUrl("/"));
+    await page.getByRole("button", { name: "Copy Error" }).waitFor();
+    expect(await page.getByTestId("error-text").textContent()).toBe(
+      "Error: The Yarvo core cannot be reached",
+    );
+    await context.close();
+  });
+});
