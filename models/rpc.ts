@@ -14,18 +14,22 @@
  */
 import * as devalue from "devalue";
 import type { AppApi } from "./api/app.ts";
+import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
 
 /** Every core object the UI can call, by name. */
 export interface CoreApi {
   app: AppApi;
+  dictManager: DictManagerApi;
+  dictionaryLookup: DictionaryLookupApi;
+  dictImport: DictImportApi;
   logger: LoggerApi;
   prefs: PrefsApi;
 }
 
 /** Events the core pushes to every window: name → payload. */
-export interface CoreEvents {
+export interface CoreEvents extends LibraryEvents {
   /** A new entry in the core's log. */
   "logger.entry": LogEntryRecord;
   /** A preference written in the core, by any window or by the core itself. */

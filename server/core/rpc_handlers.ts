@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import type { AppApi, AppInfo, StartupStatus } from "../../models/api/app.ts";
 import type { LogEntryRecord, LoggerApi } from "../../models/api/logger.ts";
+import { type Emit, libraryHandlers } from "../repositories/dict_manager_rpc.ts";
 import { prefsRpc } from "../repositories/preferences_rpc.ts";
 import { appLogger } from "./logger.ts";
-import type { RpcServer } from "./rpc.ts";
+import { emitCoreEvent, type RpcServer } from "./rpc.ts";
 
 const packageJson = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -37,5 +38,9 @@ const loggerApi: LoggerApi = {
 export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("app", appApi(ctx));
   rpc.register("logger", loggerApi);
+  const library = libraryHandlers(emitCoreEvent as Emit);
+  rpc.register("dictManager", library.dictManager);
+  rpc.register("dictionaryLookup", library.dictionaryLookup);
+  rpc.register("dictImport", library.dictImport);
   rpc.register("prefs", prefsRpc);
 }

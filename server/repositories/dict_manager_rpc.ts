@@ -15,7 +15,8 @@ import type { Mdict } from "./mdict.ts";
 
 const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
 
-type Emit = <K extends keyof LibraryEvents>(name: K, payload: LibraryEvents[K]) => void;
+/** Sends one library event to every window. */
+export type Emit = <K extends keyof LibraryEvents>(name: K, payload: LibraryEvents[K]) => void;
 
 function safeTitle(m: Mdict): string {
   try {
@@ -168,10 +169,19 @@ export function libraryHandlers(
   manager: DictManager = dictManager,
   lookup: DictionaryLookup = dictionaryLookup,
 ): LibraryHandlers {
+  // one forwarding per manager, however often the handlers are made
+  _forwarding.get(manager)?.();
+  const stop = forwardLibraryEvents(manager, emit);
+  _forwarding.set(manager, stop);
   return {
     dictManager: dictManagerApi(manager),
     dictionaryLookup: dictionaryLookupApi(manager, lookup),
     dictImport: dictImportApi(manager, emit),
-    dispose: forwardLibraryEvents(manager, emit),
+    dispose: () => {
+      stop();
+      if (_forwarding.get(manager) === stop) _forwarding.delete(manager);
+    },
   };
 }
+
+const _forwarding = new WeakMap<DictManager, () => void>();
