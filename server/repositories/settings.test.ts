@@ -104,6 +104,9 @@ describe("Settings defaults and decoding", () => {
     ["hunspellLookupMode", "always", "hunspellLookupMode", HunspellLookupMode.fallback],
     // a value of another type than the field's reads as absent
     ["themeSeedColor", "blue", "themeSeedColor", 0xff2196f3],
+    // the same colour stored as a signed 32-bit number
+    ["themeSeedColor", -14575885, "themeSeedColor", 0xff2196f3],
+    ["themeSeedColor", 0x7f00ff00, "themeSeedColor", 0x7f00ff00],
     ["enableHistory", "no", "enableHistory", true],
     ["exportFileName", 7, "exportFileName", "yarvo"],
     ["flashcardDailyNewLimit", "50", "flashcardDailyNewLimit", 20],
