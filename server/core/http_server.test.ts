@@ -210,18 +210,20 @@ describe("dictionary hosts", () => {
     expect((await raw(port, "/", { host: `d7.localhost:${port}` })).status).toBe(404);
   });
 
-  test("cannot open the RPC", async () => {
-    await expect(t.connect({ origin: `http://localhost:${port}` })).resolves.toBeDefined();
-    const { default: WebSocket } = await import("ws");
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
-      headers: { host: `d7.localhost:${port}`, authorization: `Bearer ${t.running.token}` },
-      origin: `http://localhost:${port}`,
-    });
-    const status = await new Promise((r) => {
-      ws.on("unexpected-response", (_q, res) => r(res.statusCode));
-      ws.on("open", () => r("open"));
-      ws.on("error", () => {});
-    });
-    expect(status).toBe(403);
-  });
+  test.each(["d7.localhost:PORT", "evil.example:PORT", "localhost:1"])(
+    "%s cannot open the RPC, even with the token and the UI's origin",
+    async (host) => {
+      const { default: WebSocket } = await import("ws");
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
+        headers: { host: host.replace("PORT", String(port)), authorization: `Bearer ${t.running.token}` },
+        origin: `http://localhost:${port}`,
+      });
+      const status = await new Promise((r) => {
+        ws.on("unexpected-response", (_q, res) => r(res.statusCode));
+        ws.on("open", () => r("open"));
+        ws.on("error", () => {});
+      });
+      expect(status).toBe(403);
+    },
+  );
 });
