@@ -7,6 +7,7 @@ describe("a window writes into the core's log", () => {
   beforeAll(async () => {
     process.env.YARVO_LOG_QUIET = "1";
     t = await startTestCore();
+    await t.running.startup;
   });
   afterAll(async () => {
     await t?.close();
