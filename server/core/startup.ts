@@ -3,6 +3,7 @@ import { toErrorData } from "../../models/rpc.ts";
 import { startPreferencesStep } from "../repositories/preferences_rpc.ts";
 import { appLogger } from "./logger.ts";
 import { cacheDirectory, databaseDirectory, supportDirectory, temporaryDirectory } from "./paths.ts";
+import { startLibrary } from "./start_group.ts";
 
 export interface StartupStep {
   readonly name: string;
@@ -24,6 +25,8 @@ async function ensureDirectories(): Promise<void> {
 export const startupSteps: StartupStep[] = [
   { name: "platform directories", run: ensureDirectories },
   { name: "preferences", run: startPreferencesStep },
+  // opens the current dictionary group, then Hunspell; not awaited, failures are logged
+  { name: "dictionary group", run: async () => void startLibrary() },
 ];
 
 export async function runStartup(steps: readonly StartupStep[] = startupSteps): Promise<StartupStatus> {

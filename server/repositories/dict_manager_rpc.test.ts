@@ -15,6 +15,9 @@ let dir: string;
 beforeAll(async () => {
   process.env.YARVO_LOG_QUIET = "1";
   t = await startTestCore();
+  await t.running.startup;
+  // start-up opens the "Default" group in the background
+  while (dictManager.isLoading || dictManager.groupId === 0) await new Promise((r) => setTimeout(r, 20));
   dir = mkdtempSync(join(tmpdir(), "yarvo-rpc-dicts-"));
   cpSync(join(fixturesDir, "demo"), join(dir, "demo"), { recursive: true });
   cpSync(join(fixturesDir, "fra-eng.v12.mdx"), join(dir, "fra-eng.v12.mdx"));
@@ -32,6 +35,10 @@ describe("the library over the RPC", () => {
     const changes: string[] = [];
     t.client.onCoreEvent("dictImport.progress", (p) => progress.push(p));
     t.client.onCoreEvent("dictManager.changed", (c) => changes.push(c.change));
+
+    const atStart = await t.core.dictManager.state();
+    expect(atStart.groups.map((g) => g.name)).toEqual(["Default"]);
+    expect([atStart.groupId, atStart.isLoading, atStart.dicts]).toEqual([atStart.groups[0].id, false, []]);
 
     const imported = await t.core.dictImport.importDirectory(dir);
     expect(imported.added.sort()).toEqual([join(dir, "demo", "demo"), join(dir, "fra-eng.v12")]);
