@@ -181,6 +181,14 @@ export class TableInfo<K extends TableKey = TableKey> {
     );
   }
 
+  hashCode(): number {
+    let h = 17;
+    for (const part of [this.aliasedName, this.entityName]) {
+      for (let i = 0; i < part.length; i++) h = (Math.imul(h, 31) + part.charCodeAt(i)) | 0;
+    }
+    return h;
+  }
+
   equals(other: unknown): boolean {
     return (
       other instanceof TableInfo &&
