@@ -43,7 +43,7 @@ describe("the core's start", () => {
   test("a window asking early waits for the start to finish", async () => {
     let finish!: () => void;
     const gate = new Promise<void>((r) => (finish = r));
-    const t = await startTestCore({ steps: [{ name: "slow", run: () => gate }] });
+    const t = await startTestCore({ steps: [{ name: "slow", run: () => gate }], waitForStartup: false });
     try {
       let answered = false;
       const status = t.core.app.startupStatus().then((s) => {

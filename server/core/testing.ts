@@ -20,13 +20,18 @@ export interface TestCore {
   close(): Promise<void>;
 }
 
+export interface TestCoreOptions extends CoreOptions {
+  /** Runs on the fresh home before the core starts (to seed it, or break it on purpose). */
+  prepareHome?: (home: string) => Promise<void>;
+  /** Answer only once the core's start-up has finished (default true). */
+  waitForStartup?: boolean;
+}
+
 /**
  * Starts a real core in this process on a free port with a fresh temporary `YARVO_HOME` and
  * connects a Node window to it. One at a time per process: the platform paths are global.
  */
-export async function startTestCore(
-  options: CoreOptions & { prepareHome?: (home: string) => Promise<void> } = {},
-): Promise<TestCore> {
+export async function startTestCore(options: TestCoreOptions = {}): Promise<TestCore> {
   const home = await mkdtemp(join(tmpdir(), "yarvo-test-"));
   await options.prepareHome?.(home);
   setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
@@ -38,6 +43,7 @@ export async function startTestCore(
     return c;
   };
   const client = await connect();
+  if (options.waitForStartup !== false) await running.startup;
   return {
     home,
     running,
