@@ -190,6 +190,9 @@ describe("PreferenceStore", () => {
       expect(data).toMatchObject({ migrationCompleted: true, someOldKey: "kept" });
       expect(typeof data.counter).toBe("number");
     }
+    // a later start clears what the cut-short writes left behind, and loads the last whole file
+    await JsonPreferenceFile.open(path);
+    expect(await readdir(dir)).toEqual(["preferences.json"]);
   });
 });
 

@@ -1,5 +1,5 @@
-import { open, readFile, rename, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import type { PreferenceValue } from "../../models/settings_keys.ts";
 import { databaseDirectory } from "../core/paths.ts";
 
@@ -39,6 +39,7 @@ export class JsonPreferenceFile implements PlatformPreferences {
 
   /** Loads the file; a missing file is an empty store, an unreadable or malformed one fails. */
   static async open(path: string): Promise<JsonPreferenceFile> {
+    await removeStaleTemporaries(path);
     let text: string | undefined;
     try {
       text = await readFile(path, "utf8");
@@ -106,7 +107,7 @@ export class JsonPreferenceFile implements PlatformPreferences {
 
 /** Writes `text` to a temporary file beside `path`, syncs it and renames it over `path`. */
 export async function writeFileAtomic(path: string, text: string, mode = 0o644): Promise<void> {
-  const tmp = join(dirname(path), `.${process.pid}.${++_tmpCounter}.${Date.now()}.tmp`);
+  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++_tmpCounter}.tmp`);
   const handle = await open(tmp, "w", mode);
   let written = false;
   try {
@@ -125,6 +126,21 @@ export async function writeFileAtomic(path: string, text: string, mode = 0o644):
     throw e;
   }
   await syncDirectory(dirname(path));
+}
+
+/** Removes the temporary files that a write cut short by a crash left beside `path`. */
+export async function removeStaleTemporaries(path: string): Promise<void> {
+  const prefix = `.${basename(path)}.`;
+  let names: string[];
+  try {
+    names = await readdir(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(prefix) && name.endsWith(".tmp"))
+      await unlink(join(dirname(path), name)).catch(() => {});
+  }
 }
 
 async function syncDirectory(dir: string): Promise<void> {

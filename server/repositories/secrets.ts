@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { type ApiKeyStore, decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
-import { writeFileAtomic } from "./preferences_file.ts";
+import { removeStaleTemporaries, writeFileAtomic } from "./preferences_file.ts";
 
 export const secretsFileName = "secrets.json";
 
@@ -24,6 +24,7 @@ export class SecretFile {
 
   /** Loads the file; a missing file holds nothing. The file is narrowed to mode 0600 when wider. */
   static async open(path: string): Promise<SecretFile> {
+    await removeStaleTemporaries(path);
     const values = new Map<string, string>();
     let text: string | undefined;
     try {
