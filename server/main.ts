@@ -1,5 +1,7 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultHost, defaultPort, startCore } from "./core/core.ts";
+import { defaultHost, defaultPort, defaultWebDir, startCore } from "./core/core.ts";
 import { appLogger } from "./core/logger.ts";
 import { openBrowser } from "./core/open_browser.ts";
 
@@ -42,6 +44,9 @@ async function main(): Promise<void> {
   const core = await startCore({ port: options.port, host: options.host });
   // the address with the token goes to the terminal only, never to the log
   process.stdout.write(`Yarvo is running. Open ${core.authUrl("/")}\n`);
+  if (!existsSync(join(defaultWebDir, "index.html"))) {
+    process.stdout.write("The UI is not built: run `npm run build` (`npm start` builds it first).\n");
+  }
   if (options.open) openBrowser(core.authUrl("/"));
   const stop = () => {
     core.close().then(
