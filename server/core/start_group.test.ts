@@ -5,7 +5,7 @@ import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "../reposi
 import { PreferenceStore } from "../repositories/preferences.ts";
 import { JsonPreferenceFile } from "../repositories/preferences_file.ts";
 import { appLogger } from "./logger.ts";
-import { initGroup } from "./start_group.ts";
+import { initGroup, startLibrary } from "./start_group.ts";
 
 setUpTempHome();
 const { listDao, groupDao } = openTestDatabase();
@@ -17,6 +17,28 @@ async function freshStore(): Promise<PreferenceStore> {
 }
 
 describe("initGroup", () => {
+  test.each([
+    [true, "reloadFromDatabase"],
+    [false, "close"],
+  ])("then Hunspell (morphology %s: %s)", async (enabled, call) => {
+    const calls: string[] = [];
+    const manager = new DictManager({ listDao, groupDao });
+    await startLibrary({
+      manager,
+      groupDao,
+      store: await freshStore(),
+      hunspell: {
+        enabled: () => enabled,
+        manager: {
+          reloadFromDatabase: async () => void calls.push("reloadFromDatabase"),
+          close: async () => void calls.push("close"),
+        },
+      },
+    });
+    expect(manager.isLoading).toBe(false);
+    expect(calls).toEqual([call]);
+  });
+
   test("with no stored group: creates Default, stores its id and opens it", async () => {
     const store = await freshStore();
     const manager = new DictManager({ listDao, groupDao });
@@ -35,6 +57,13 @@ describe("initGroup", () => {
     await initGroup({ manager: again, groupDao, store });
     expect(again.groupId).toBe(id);
     expect((await groupDao.getAllGroups()).filter((g) => g.name === "Default")).toHaveLength(1);
+
+    // preferences lost, database kept: the existing "Default" is opened and stored again
+    const lost = await freshStore();
+    const third = new DictManager({ listDao, groupDao });
+    await initGroup({ manager: third, groupDao, store: lost });
+    expect(third.groupId).toBe(id);
+    expect(lost.getInt("currentDictionaryGroupId")).toBe(id);
   });
 
   test("opens the stored group's dictionaries; a failing home update is only logged", async () => {
@@ -58,5 +87,24 @@ describe("initGroup", () => {
       true,
     );
     await manager.dicts.get(dictId)!.close();
+  });
+
+  test("when no group can be made, the failure is logged and lookups stop waiting", async () => {
+    const manager = new DictManager({ listDao, groupDao });
+    let hunspell = 0;
+    const count = async () => void hunspell++;
+    await startLibrary({
+      manager,
+      store: await freshStore(),
+      groupDao: { addGroup: () => Promise.reject(new Error("disk full")), getAllGroups: async () => [] },
+      hunspell: { enabled: () => true, manager: { reloadFromDatabase: count, close: count } },
+    });
+    expect(manager.isLoading).toBe(false);
+    expect(hunspell).toBe(0);
+    expect(
+      appLogger
+        .entries()
+        .some((e) => e.message.startsWith("Failed to open the dictionary group: Error: disk full")),
+    ).toBe(true);
   });
 });

@@ -8,7 +8,10 @@ const currentGroupKey = "currentDictionaryGroupId";
 
 export interface InitGroupOptions {
   manager?: DictManager;
-  groupDao?: { addGroup(name: string, dictIds: number[]): Promise<number> };
+  groupDao?: {
+    addGroup(name: string, dictIds: number[]): Promise<number>;
+    getAllGroups(): Promise<readonly { id: number; name: string }[]>;
+  };
   store?: {
     getInt(key: string): number | null | undefined;
     setInt(key: string, value: number): Promise<unknown>;
@@ -24,7 +27,14 @@ export async function initGroup(options: InitGroupOptions = {}): Promise<void> {
   const store = options.store ?? prefs;
   let id = store.getInt(currentGroupKey);
   if (id === null || id === undefined) {
-    id = await groupDao.addGroup("Default", []);
+    try {
+      id = await groupDao.addGroup("Default", []);
+    } catch (e) {
+      // the preferences were lost but the database kept its "Default" group: take that one
+      const existing = (await groupDao.getAllGroups()).find((g) => g.name === "Default");
+      if (!existing) throw e;
+      id = existing.id;
+    }
     await store.setInt(currentGroupKey, id);
   }
   await manager.setCurrentGroup(id);
@@ -37,8 +47,16 @@ export async function initGroup(options: InitGroupOptions = {}): Promise<void> {
 }
 
 /** Start-up's library task: the group, then Hunspell; started without waiting, failures logged. */
-export function startLibrary(options: InitGroupOptions & ReloadHunspellOptions = {}): Promise<void> {
+export function startLibrary(
+  options: InitGroupOptions & { hunspell?: ReloadHunspellOptions } = {},
+): Promise<void> {
+  const manager = options.manager ?? dictManager;
   return initGroup(options)
-    .then(() => reloadHunspell(options))
+    .catch((e) => {
+      // no group could be chosen: lookups must not wait for one forever
+      if (!manager.switching) manager.isLoading = false;
+      throw e;
+    })
+    .then(() => reloadHunspell(options.hunspell))
     .catch((e) => appLogger.error(`Failed to open the dictionary group: ${String(e)}`, e));
 }

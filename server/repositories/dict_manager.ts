@@ -69,6 +69,11 @@ export class DictManager {
     return this._options.mdictOptions ?? { dao: this.listDao };
   }
 
+  /** True while a group switch is running or waiting in the queue. */
+  get switching(): boolean {
+    return this._pendingSwitches > 0;
+  }
+
   /** Called after every change of the open dictionaries or the current group. */
   subscribe(listener: DictManagerListener): () => void {
     this._listeners.add(listener);

@@ -1,4 +1,12 @@
-import { existsSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
@@ -161,6 +169,17 @@ describe("index cache files", () => {
     const doc = JSON.parse(readFileSync(file, "utf8"));
     expect(doc.cacheVersion).toBe(2);
     expect(doc.keyList).toHaveLength(25);
+  });
+
+  test("two openings of one dictionary at once leave one whole cache file", async () => {
+    const path = join(fixtureCopy("demo"), "demo", "demo");
+    await dictionaryListDao.add(path, null);
+    const [a, b] = [newMdict(path), newMdict(path)];
+    await Promise.all([a.init(), b.init()]);
+    await Promise.all([a.close(), b.close()]);
+    expect(errorLog()).toEqual([]);
+    expect(JSON.parse(readFileSync(cachePath(a.id, "mdx"), "utf8")).keyList).toHaveLength(25);
+    expect(readdirSync(appPaths().cache).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   test("a metadata-only opening writes none, and removal leaves them", async () => {

@@ -1,5 +1,6 @@
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { open, readFile, rm, stat } from "node:fs/promises";
+import { link, open, readFile, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { decodeHTML } from "entities";
 import { DictReader, type RecordOffsetInfo, StateError } from "../../lexkit/index.ts";
@@ -251,23 +252,27 @@ export class Mdict implements DictionarySource {
 
   /** Writes the reader's index to its cache file once; an existing file is never overwritten. */
   async saveCache(id: number, suffix: string, reader: MdictReader): Promise<void> {
-    let file: string | undefined;
-    let created = false;
+    let tmp: string | undefined;
     try {
-      file = await this._cacheFile(id, suffix);
+      const file = await this._cacheFile(id, suffix);
       if (existsSync(file)) return;
       const text = await reader.exportCacheAsString();
-      const handle = await open(file, "wx");
-      created = true;
+      // written aside and linked into place, so a reader never sees half a file and a file is never replaced
+      tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
+      const handle = await open(tmp, "wx");
       try {
         await handle.writeFile(text, "utf8");
         await handle.sync();
       } finally {
         await handle.close();
       }
+      await link(tmp, file).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== "EEXIST") throw e;
+      });
     } catch (e) {
-      if (created && file) await rm(file, { force: true }).catch(() => {});
       appLogger.error(`Failed to save cache for ${id} (${suffix}): ${String(e)}`, e);
+    } finally {
+      if (tmp) await rm(tmp, { force: true }).catch(() => {});
     }
   }
 
