@@ -78,6 +78,24 @@ for (let r = 0; r < rounds; r++) {
 }
 const n = rounds * words.size;
 
+// peer: js-mdict over the same .mdx files (parses everything at construction; no .mdd, no groups)
+const { MDX } = await import("js-mdict");
+const p0 = performance.now();
+const peers = paths.map((p) => new MDX(p));
+const peerOpenMs = performance.now() - p0;
+let peerLookupMs = 0;
+let peerPrefixMs = 0;
+for (let r = 0; r < rounds; r++) {
+  for (const w of words) {
+    const t0 = performance.now();
+    for (const d of peers) d.lookup(w);
+    const t1 = performance.now();
+    for (const d of peers) d.prefix(w.slice(0, 2));
+    peerPrefixMs += performance.now() - t1;
+    peerLookupMs += t1 - t0;
+  }
+}
+
 console.log(
   JSON.stringify({
     bench: "library",
@@ -92,6 +110,9 @@ console.log(
     suggestionsPerWord_ms: +(suggestMs / n).toFixed(3),
     rssAfterWarmOpen_MiB: +(memory.rss / 2 ** 20).toFixed(1),
     heapUsedAfterWarmOpen_MiB: +(memory.heapUsed / 2 ** 20).toFixed(1),
+    peer_jsMdict_open_ms: Math.round(peerOpenMs),
+    peer_jsMdict_lookupPerWord_ms: +(peerLookupMs / n).toFixed(3),
+    peer_jsMdict_prefixPerWord_ms: +(peerPrefixMs / n).toFixed(3),
   }),
 );
 
