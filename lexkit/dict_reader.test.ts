@@ -377,6 +377,21 @@ describe("record places and reads", () => {
     await reader.close();
   });
 
+  test("concurrent reads give their own records, and close waits for the reads in flight", async () => {
+    const list = Array.from(
+      { length: 60 },
+      (_, i) => [`w${i}`, `record ${i} `.repeat(i + 1)] as [string, string],
+    );
+    const reader = await openReader({ entries: entries(...list), recordBlockSize: 64 });
+    const places = await Promise.all(list.map(([key]) => reader.locate(key)));
+    const reads = places.map((p) => reader.readOneMdx(p!));
+    const closing = reader.close();
+    expect(await Promise.all(reads)).toEqual(list.map(([, record]) => record));
+    await closing;
+    expect(reader._handle).toBeUndefined();
+    await expect(reader.readOneMdx(places[0]!)).rejects.toThrow("Dictionary is not initialized");
+  });
+
   test("the same record read twice reads its block from the file once", async () => {
     const path = dictFile({ entries: entries(["k", "cached text"]), recordCompression: "stored" });
     const reader = new DictReader(path);

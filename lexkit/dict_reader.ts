@@ -84,6 +84,8 @@ export class DictReader {
   /** Called, without waiting, after `initDict` has installed freshly parsed record-block information. */
   onRecordBlockInfoRead: (() => unknown) | null | undefined;
   private _textDecoder: TextCodec | undefined;
+  private _readsInFlight = 0;
+  private _readWaiters: (() => void)[] = [];
 
   constructor(path: string) {
     this.path = path;
@@ -186,6 +188,7 @@ export class DictReader {
   async close(): Promise<void> {
     const handle = this._handle;
     this._handle = undefined;
+    if (this._readsInFlight > 0) await new Promise<void>((resolve) => this._readWaiters.push(resolve));
     if (handle) await handle.close();
     this._headerRead = false;
     this._recordBlockInfoList = undefined;
@@ -430,6 +433,25 @@ export class DictReader {
     return open(this.path, "r");
   }
 
+  /**
+   * The main handle for one record read. Reads are positional, so they never move one another's
+   * position; `close` waits for reads in flight before it closes the handle.
+   */
+  private _borrowHandle(): FileHandle {
+    const handle = this._handle;
+    if (!handle) throw new StateError(NOT_INITIALIZED);
+    this._readsInFlight++;
+    return handle;
+  }
+
+  private _returnHandle(): void {
+    if (--this._readsInFlight === 0) {
+      const waiters = this._readWaiters;
+      this._readWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
   async _readRecordBlockFromHandle(
     handle: FileHandle,
     offset: number,
@@ -498,7 +520,7 @@ export class DictReader {
           }
           if (end - start > inflateBound(storedSize))
             throw new FormatError("Record offset exceeds record block");
-          handle ??= await this._openReadHandle();
+          handle ??= this._borrowHandle();
           block = await this._readRecordBlockFromHandle(handle, offset, storedSize);
         }
         if (end > block.length) throw new FormatError("Record offset exceeds record block");
@@ -506,7 +528,7 @@ export class DictReader {
         total += end - start;
       }
     } finally {
-      if (handle) await handle.close();
+      if (handle) this._returnHandle();
     }
     const result = new Uint8Array(total);
     let w = 0;

@@ -16,6 +16,8 @@ import {
 const MAX_INFLATE_RATIO = 1032;
 /** Hard ceiling on one inflated block, whatever its stored size. */
 export const MAX_INFLATED_BLOCK = 1 << 30;
+/** Output chunk of the inflater: one typical record block, so most blocks inflate in one step. */
+const INFLATE_CHUNK = 65536;
 
 export function inflateBound(storedSize: number): number {
   return Math.min(MAX_INFLATED_BLOCK, Math.max(0, storedSize) * MAX_INFLATE_RATIO + 1024);
@@ -62,7 +64,7 @@ export function descrambleKey(checksum: Uint8Array): Uint8Array {
 
 export function inflate(payload: Uint8Array, bound = inflateBound(payload.length)): Uint8Array {
   try {
-    return inflateSync(payload, { maxOutputLength: bound });
+    return inflateSync(payload, { maxOutputLength: bound, chunkSize: INFLATE_CHUNK });
   } catch (error) {
     if (error instanceof LexkitError) throw error;
     const code = (error as { code?: string }).code;
