@@ -134,6 +134,22 @@ describe("group switch", () => {
     await closeAll(m);
   });
 
+  test("a switch does not wait for an old dictionary still opening; its readers close after", async () => {
+    const big = await library("jpn-eng-100k.mdx");
+    const m = newManager();
+    await m.setCurrentGroup(big.group);
+    const old = m.dicts.get(big.ids[0])!;
+    expect(old.isLoading).toBe(true);
+    await m.setCurrentGroup(await dictGroupDao.addGroup("after-big", []));
+    expect(m.dicts.size).toBe(0);
+    await old.closeTask;
+    expect(old.isLoading).toBe(false);
+    expect(old.initError).toBeNull();
+    await expect(old.reader.readOneMdx((await old.reader.locate("〇"))!)).rejects.toThrow(
+      "Dictionary is not initialized",
+    );
+  });
+
   test("two switches asked at once run one after the other", async () => {
     const a = await library("demo/demo.mdx", "fra-eng.v12.mdx");
     const b = await library("eng-fra.utf16.mdx");

@@ -10,12 +10,12 @@ import {
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
-import { appPaths } from "../core/paths.ts";
+import { appPaths, databaseDirectory } from "../core/paths.ts";
 import { cacheFileName, Mdict } from "./mdict.ts";
 import { fixtureCopy, openTestDatabase, setUpTempHome } from "./mdict_test_support.ts";
 
 setUpTempHome();
-const { listDao: dictionaryListDao } = openTestDatabase();
+const { listDao: dictionaryListDao, db } = openTestDatabase();
 const newMdict = (path: string) => new Mdict(path, { dao: dictionaryListDao });
 
 beforeEach(() => appLogger.clear());
@@ -269,6 +269,33 @@ describe("title, style sheet and script", () => {
     expect(m.fontName).toBeNull();
     expect(await dictionaryListDao.getFontPath(m.id)).toBeNull();
     await m.close();
+  });
+});
+
+describe("removal", () => {
+  test.each([
+    [0, false],
+    [1, true],
+  ])("a row of type %i: the legacy database file stays: %s", async (type, stays) => {
+    const path = join(fixtureCopy("demo"), "demo", "demo");
+    const id = await db.request(async (k) => {
+      const r = await k
+        .insertInto("dictionary_list")
+        .values({ path, title: null, order: 99, type })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return r.id;
+    });
+    const legacy = join(await databaseDirectory(), `dictionary_${id}.sqlite`);
+    writeFileSync(legacy, "");
+    await newMdict(path).removeDictionary(id);
+    expect(existsSync(legacy)).toBe(stays);
+    expect(await dictionaryListDao.dictionaryExist(path)).toBe(false);
+    expect(existsSync(path + ".mdx") && existsSync(path + ".mdd")).toBe(true);
+  });
+
+  test("a missing row raises", async () => {
+    await expect(newMdict("/nowhere/x").removeDictionary(987_654)).rejects.toThrow("No element");
   });
 });
 
