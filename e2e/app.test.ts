@@ -23,8 +23,9 @@ describe("opening the app", () => {
   test("the address with the token shows the title and leaves a clean address", async () => {
     const context = await newAppContext(browser, core);
     const page = await openApp(context, core, "/");
-    const title = page.getByText("Yarvo", { exact: true }).first();
+    const title = page.getByTestId("home");
     await title.waitFor();
+    expect(await page.title()).toBe("Yarvo");
     expect(page.url()).toBe(core.url);
     expect(await page.locator("body").textContent()).not.toContain("?token=");
     await page.reload();
@@ -47,7 +48,7 @@ describe("yarvo lookup", () => {
   test("reaches the open browser window", async () => {
     const context = await newAppContext(browser, core);
     const page = await openApp(context, core, "/");
-    await page.getByText("Yarvo", { exact: true }).first().waitFor();
+    await page.getByTestId("home").waitFor();
     const r = await runCli(["lookup", "hello"], core.home);
     expect(r.stdout).toContain("1 window(s)");
     await context.close();

@@ -1,12 +1,6 @@
-import { createRoot } from "react-dom/client";
-import { YarvoError } from "./core/error.tsx";
-import { NoTokenScreen } from "./core/error_no_token.tsx";
-import { bootCore } from "./core/rpc_boot.ts";
+import { floatingWindow, main } from "./core/startup.tsx";
 
-const root = createRoot(document.getElementById("root")!);
-
-bootCore().then((result) => {
-  if (result.kind === "ready") root.render(<h1>Yarvo</h1>);
-  else if (result.kind === "noToken") root.render(<NoTokenScreen />);
-  else root.render(<YarvoError error={result.error} />);
-});
+// The core opens the floating window on "/floating?word=…".
+const here = new URL(window.location.href);
+if (here.pathname === "/floating") void floatingWindow([here.searchParams.get("word") ?? ""]);
+else void main();

@@ -3,10 +3,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { Component, type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { CoreClient } from "../../models/rpc.ts";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
-import { initPrefs, type PrefsConnection, settings } from "./prefs.ts";
+import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
 import { setRouteLogSink } from "./router_log.ts";
 import { wordLocation } from "./router_paths.ts";
 import { core, onCoreEvent } from "./rpc.ts";
@@ -39,12 +38,7 @@ export const queryClient = new QueryClient({
 });
 
 function _prefsConnection(): PrefsConnection {
-  const c = core as CoreClient & { prefs?: PrefsConnection["api"] };
-  if (!c.prefs) throw new Error("The core offers no preferences");
-  return {
-    api: c.prefs,
-    onChange: (listener) => onCoreEvent("prefs.changed" as never, listener as never),
-  };
+  return { api: core.prefs, onChange: (listener) => onCoreEvent("prefs.changed", listener) };
 }
 
 async function _initPrefs(): Promise<void> {
@@ -116,6 +110,8 @@ function FallbackApp({ error }: { error: unknown }) {
   );
 }
 
+const _onStoredChange = (listener: (key: string) => void) => prefs.subscribe(listener);
+
 function _root(): Root {
   return createRoot(document.getElementById("root")!);
 }
@@ -126,7 +122,7 @@ function _app(floating: boolean): ReactNode {
       <RootBoundary>
         <QueryClientProvider client={queryClient}>
           <ModelProvider scope={new ProviderScope(floating)}>
-            <Yarvo floating={floating} settings={settings} />
+            <Yarvo floating={floating} settings={settings} onStoredChange={_onStoredChange} />
           </ModelProvider>
         </QueryClientProvider>
       </RootBoundary>

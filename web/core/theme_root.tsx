@@ -36,13 +36,38 @@ function useSystemDark(): boolean {
   return useSyncExternalStore(subscribeSystemDark, () => window.matchMedia(darkQuery).matches);
 }
 
+/** The preferences the root reads; a change of one pushed from another window refreshes the app. */
+export const rootPreferenceKeys: ReadonlySet<string> = new Set([
+  "language",
+  "themeMode",
+  "enableDynamicColor",
+  "themeSeedColor",
+  "pureBlackDarkMode",
+]);
+
 /** The root element of a window: theme, locale, overlay and router. */
-export function Yarvo({ floating, settings }: { floating: boolean; settings: RootSettings }) {
+export function Yarvo({
+  floating,
+  settings,
+  onStoredChange,
+}: {
+  floating: boolean;
+  settings: RootSettings;
+  /** Subscribes to preference changes made elsewhere, by key. */
+  onStoredChange?: (listener: (key: string) => void) => () => void;
+}) {
   const [build, setBuild] = useState(0);
   useState(() => {
     refreshAll = () => setBuild((b) => b + 1);
     return true;
   });
+  useEffect(
+    () =>
+      onStoredChange?.((key) => {
+        if (rootPreferenceKeys.has(key)) refreshAll();
+      }),
+    [onStoredChange],
+  );
   const systemDark = useSystemDark();
 
   // In the floating window every build goes back to the word's page.

@@ -42,6 +42,14 @@ export function openHomeDrawer(): void {
   _openHomeDrawer?.();
 }
 
+/** Closes the window; a browser refuses that for a window it did not open by script, so then leave the page. */
+function leaveApp(): void {
+  window.close();
+  setTimeout(() => {
+    if (!window.closed) window.location.assign("about:blank");
+  }, 100);
+}
+
 function subscribeResize(l: () => void): () => void {
   window.addEventListener("resize", l);
   return () => window.removeEventListener("resize", l);
@@ -200,7 +208,7 @@ export function Home() {
       if (backPress.current.press(performance.now()) === "warn") {
         void ToastService.show(l10n.pressAgainToExit, { type: ToastType.info });
       } else {
-        window.close();
+        leaveApp();
       }
     };
     window.addEventListener("keydown", onKey);

@@ -1,0 +1,313 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
+import { appLocalizationsFor, type SupportedLocale } from "../web/i18n/index.ts";
+import { type CoreProcess, launchChromium, newAppContext, startCoreProcess } from "./helpers.ts";
+
+let browser: Browser;
+let core: CoreProcess;
+
+beforeAll(async () => {
+  [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), core?.stop()]);
+});
+
+/** A page of the app with the token cookie set, recording page errors and console errors. */
+async function open(
+  path: string,
+  viewport = { width: 800, height: 1000 },
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await newAppContext(browser, core);
+  const page = await context.newPage();
+  await page.setViewportSize(viewport);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(core.authUrl(path));
+  return { page, context, errors };
+}
+
+const en = appLocalizationsFor("en");
+const tabLabels = (l: SupportedLocale) => {
+  const c = appLocalizationsFor(l);
+  return [c.home, c.translate, c.wordBook, c.settings];
+};
+
+describe("the main page", () => {
+  test("shows its four destinations in order and the four tab pages, home first", async () => {
+    const { page, context, errors } = await open("/");
+    await page.getByTestId("home").waitFor();
+    expect(await page.getByTestId("navigation-destination").allTextContents()).toEqual(tabLabels("en"));
+    expect(await page.getByTestId("home-tab-page").count()).toBe(4);
+    expect(await page.getByTestId("home").getAttribute("data-selected-tab")).toBe("0");
+    expect(await page.getByTestId("home-app-bar").boundingBox()).toMatchObject({ height: 56 });
+    expect(await page.title()).toBe("Yarvo");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test.each([
+    { width: 800, height: 1000, bar: "bottom-navigation", extended: null },
+    { width: 1000, height: 1000, bar: "bottom-navigation", extended: null },
+    { width: 1200, height: 1000, bar: "navigation-rail", extended: "false" },
+    { width: 1800, height: 1000, bar: "navigation-rail", extended: "true" },
+  ])("$width×$height shows $bar (extended $extended)", async ({ width, height, bar, extended }) => {
+    const { page, context } = await open("/", { width, height });
+    await page.getByTestId(bar).waitFor();
+    const other = bar === "bottom-navigation" ? "navigation-rail" : "bottom-navigation";
+    expect(await page.getByTestId(other).count()).toBe(0);
+    if (extended !== null) {
+      expect(await page.getByTestId(bar).getAttribute("data-extended")).toBe(extended);
+      // compact: label under its icon; extended: beside it
+      const first = page.getByTestId("navigation-destination").first();
+      const icon = (await first.locator("svg").boundingBox())!;
+      const label = (await first.getByTestId("navigation-label").boundingBox())!;
+      if (extended === "true") {
+        expect(label.x).toBeGreaterThanOrEqual(icon.x + icon.width);
+        expect(label.y).toBeLessThan(icon.y + icon.height);
+      } else {
+        expect(label.y).toBeGreaterThanOrEqual(icon.y + icon.height - 1);
+      }
+    }
+    expect(await page.getByTestId("navigation-destination").allTextContents()).toEqual(tabLabels("en"));
+    await context.close();
+  });
+
+  test("choosing a tab shows only its page, keeps the others, and survives a bar-to-rail change", async () => {
+    const { page, context } = await open("/", { width: 800, height: 1000 });
+    await page.getByTestId("bottom-navigation").waitFor();
+    await page.getByTestId("navigation-destination").nth(2).click();
+    const home = page.getByTestId("home");
+    expect(await home.getAttribute("data-selected-tab")).toBe("2");
+    const visible = page.locator('[data-testid="home-tab-page"]:visible');
+    expect(await visible.getAttribute("data-tab")).toBe("2");
+    expect(await page.getByTestId("home-tab-page").count()).toBe(4);
+    // no app bar off the home tab
+    expect(await page.getByTestId("home-app-bar").count()).toBe(0);
+    await page.setViewportSize({ width: 1800, height: 1000 });
+    await page.getByTestId("navigation-rail").waitFor();
+    expect(await home.getAttribute("data-selected-tab")).toBe("2");
+    await page.getByTestId("navigation-destination").nth(0).click();
+    expect(await home.getAttribute("data-selected-tab")).toBe("0");
+    expect(await page.getByTestId("home-app-bar").count()).toBe(1);
+    await context.close();
+  });
+
+  test("Escape is the back press: the first warns, a second within 2 s leaves", async () => {
+    const { page, context } = await open("/");
+    await page.getByTestId("home").waitFor();
+    await page.keyboard.press("Escape");
+    const toast = page.getByTestId("toast");
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe(en.pressAgainToExit);
+    expect(await toast.getAttribute("data-toast-type")).toBe("info");
+    await page.keyboard.press("Escape");
+    // the browser closes the window, or (for a window it did not open by script) the page is left
+    await expect.poll(() => page.isClosed() || page.url() === "about:blank").toBe(true);
+    await context.close();
+  });
+
+  test("Escape 2.5 s after the first warns again and the app stays", async () => {
+    const { page, context } = await open("/");
+    await page.getByTestId("home").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("toast").waitFor();
+    await page.waitForTimeout(2500);
+    await page.keyboard.press("Escape");
+    // the second warning follows the first one in the queue
+    await page.waitForTimeout(500);
+    await page.getByTestId("toast").waitFor();
+    expect(page.isClosed()).toBe(false);
+    expect(await page.getByTestId("toast").textContent()).toBe(en.pressAgainToExit);
+    await context.close();
+  });
+});
+
+describe("routes", () => {
+  const cases: { path: string; page: string; args?: Record<string, unknown>; error?: boolean }[] = [
+    { path: "/word/hello", page: "WordDisplay", args: { word: "hello" } },
+    { path: "/word/a%2Fb%3F%20c", page: "WordDisplay", args: { word: "a/b? c" } },
+    { path: "/word/%E8%A9%9E", page: "WordDisplay", args: { word: "詞" } },
+    { path: "/edit_ai_explanation", page: "", error: true },
+    { path: "/description/3", page: "WebviewDisplayDescription", args: { dictId: 3 } },
+    { path: "/description/x", page: "", error: true },
+    { path: "/settings/autoExport", page: "AutoExportSettingsPage" },
+    { path: "/settings/dictionaries", page: "ManageDictionariesPage" },
+    { path: "/settings/ai_settings", page: "AiSettingsPage" },
+    { path: "/settings/terms_of_service", page: "TermsOfServicePage" },
+    { path: "/settings/privacy_policy", page: "PrivacyPolicyPage" },
+    { path: "/settings/audio", page: "AudioSettingsPage" },
+    { path: "/settings/appearance", page: "AppearanceSettingsPage" },
+    { path: "/settings/backup", page: "BackupSettingsPage" },
+    { path: "/settings/update", page: "UpdateSettingsPage" },
+    { path: "/settings/other", page: "OtherSettingsPage" },
+    { path: "/settings/hunspell", page: "HunspellSettingsPage" },
+    { path: "/settings/about", page: "AboutSettingsPage" },
+    { path: "/settings/history", page: "HistorySettingsPage" },
+    { path: "/settings/dictionary/12", page: "SettingsDictionaryPage", args: { dictId: 12 } },
+    { path: "/settings/storage_management", page: "StorageManagementPage" },
+    { path: "/properties", page: "", error: true },
+    { path: "/writing_check", page: "WritingCheckPage" },
+    { path: "/writing_check/history", page: "WritingCheckHistoryPage" },
+    { path: "/writing_check/settings", page: "WritingCheckSettingsPage" },
+    { path: "/settings/logs", page: "LogsPage" },
+    { path: "/chat", page: "ChatPage" },
+    { path: "/settings/wordbook_stats", page: "WordbookStatsPage" },
+    { path: "/flashcards/review", page: "FlashcardStudyPage", args: {} },
+    { path: "/flashcards/review?tag=abc", page: "FlashcardStudyPage", args: {} },
+    { path: "/flashcards/review?tag=3", page: "FlashcardStudyPage", args: { tag: 3 } },
+    { path: "/settings/flashcards", page: "FlashcardSettingsPage" },
+  ];
+
+  test("every route loads without an error and hands its screen the parameters", async () => {
+    const context = await newAppContext(browser, core);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(`${page.url()}: ${e.message}`));
+    await page.goto(core.authUrl("/"));
+    await page.getByTestId("home").waitFor();
+    for (const c of cases) {
+      await page.goto(new URL(c.path, core.url).toString());
+      if (c.error) {
+        // a malformed parameter or a missing extra is said on the page, not thrown
+        await page.getByTestId("route-error").waitFor();
+        expect(await page.getByTestId("route-error").textContent(), c.path).toMatch(/^Error: /);
+        continue;
+      }
+      const screen = page.locator(`[data-page="${c.page}"]`);
+      await screen.waitFor({ state: "attached" });
+      expect(JSON.parse((await screen.getAttribute("data-args")) ?? "null"), c.path).toEqual(c.args ?? {});
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("each navigation is written into the core's log", async () => {
+    const client = await connectNodeClient(core.url, { token: core.token });
+    try {
+      const { page, context } = await open("/settings/logs?x=1");
+      await page.locator('[data-page="LogsPage"]').waitFor({ state: "attached" });
+      await expect
+        .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
+        .toContain("Route INIT: /settings/logs?x=1");
+      await context.close();
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe("the floating window", () => {
+  test("/floating?word=hello opens the floating form on /word/hello", async () => {
+    const { page, context, errors } = await open("/floating?word=hello");
+    const screen = page.locator('[data-page="WordDisplay"]');
+    await screen.waitFor({ state: "attached" });
+    expect(new URL(page.url()).pathname).toBe("/word/hello");
+    expect(JSON.parse((await screen.getAttribute("data-args")) ?? "")).toEqual({ word: "hello" });
+    // no main page below it
+    expect(await page.getByTestId("home").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a word with a slash and a space stays one parameter", async () => {
+    const { page, context } = await open(`/floating?word=${encodeURIComponent("a/b c")}`);
+    const screen = page.locator('[data-page="WordDisplay"]');
+    await screen.waitFor({ state: "attached" });
+    expect(new URL(page.url()).pathname).toBe("/word/a%2Fb%20c");
+    expect(JSON.parse((await screen.getAttribute("data-args")) ?? "")).toEqual({ word: "a/b c" });
+    await context.close();
+  });
+});
+
+describe("the stored language", () => {
+  let client: NodeCoreClient;
+  beforeAll(async () => {
+    client = await connectNodeClient(core.url, { token: core.token });
+  });
+  afterAll(async () => {
+    await client?.core.prefs.remove("language");
+    await client?.close();
+  });
+
+  test.each([
+    { language: "zh_HK", locale: "zh-HK" },
+    { language: "de", locale: "de" },
+    { language: "got", locale: "got" },
+  ] as const)("$language shows its catalogue after the refresh", async ({ language, locale }) => {
+    const prefs = client.core.prefs;
+    const { page, context } = await open("/");
+    await page.getByTestId("home").waitFor();
+    await prefs.setString("language", language);
+    await expect
+      .poll(() => page.getByTestId("navigation-destination").allTextContents())
+      .toEqual(tabLabels(language));
+    expect(await page.getByTestId("yarvo-root").getAttribute("data-locale")).toBe(locale);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(locale);
+    // a fresh window starts in it too
+    await page.reload();
+    await page.getByTestId("home").waitFor();
+    expect(await page.getByTestId("navigation-destination").allTextContents()).toEqual(tabLabels(language));
+    await context.close();
+  });
+});
+
+describe("theme mode and pure black", () => {
+  let client: NodeCoreClient;
+  beforeAll(async () => {
+    client = await connectNodeClient(core.url, { token: core.token });
+  });
+  afterAll(async () => {
+    await client?.core.prefs.remove("themeMode");
+    await client?.core.prefs.remove("pureBlackDarkMode");
+    await client?.close();
+  });
+
+  const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+  test.each([
+    { themeMode: "dark", pureBlack: true, system: "light", want: "black" },
+    { themeMode: "system", pureBlack: true, system: "dark", want: "black" },
+    { themeMode: "light", pureBlack: true, system: "dark", want: "white" },
+    { themeMode: "dark", pureBlack: false, system: "light", want: "dark" },
+    { themeMode: "system", pureBlack: false, system: "light", want: "white" },
+  ] as const)("$themeMode with pure black $pureBlack on a $system system: $want", async (c) => {
+    await client.core.prefs.setString("themeMode", c.themeMode);
+    await client.core.prefs.setBool("pureBlackDarkMode", c.pureBlack);
+    const context = await newAppContext(browser, core);
+    const page = await context.newPage();
+    await page.emulateMedia({ colorScheme: c.system });
+    await page.goto(core.authUrl("/"));
+    await page.getByTestId("home").waitFor();
+    // the theme change animates over 200 ms
+    await page.waitForTimeout(300);
+    const bg = await background(page);
+    if (c.want === "black") expect(bg).toBe("rgb(0, 0, 0)");
+    else if (c.want === "white") expect(bg).toBe("rgb(255, 255, 255)");
+    else {
+      expect(bg).not.toBe("rgb(0, 0, 0)");
+      const [r, g, b] = bg.match(/\d+/g)!.map(Number);
+      expect(r + g + b).toBeLessThan(150);
+    }
+    await context.close();
+  });
+
+  test("a theme change stored by another window shows here without a reload", async () => {
+    await client.core.prefs.setString("themeMode", "light");
+    await client.core.prefs.setBool("pureBlackDarkMode", true);
+    const context = await newAppContext(browser, core);
+    const page = await context.newPage();
+    await page.goto(core.authUrl("/"));
+    await page.getByTestId("home").waitFor();
+    await page.getByTestId("navigation-destination").nth(3).click();
+    await client.core.prefs.setString("themeMode", "dark");
+    await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
+    // the tab chosen before the refresh stays
+    expect(await page.getByTestId("home").getAttribute("data-selected-tab")).toBe("3");
+    await context.close();
+  });
+});
