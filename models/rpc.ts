@@ -49,6 +49,8 @@ export type AsyncApi<T> = {
   [K in keyof T]: T[K] extends AnyFn
     ? (...args: Parameters<T[K]>) => Promise<Awaited<ReturnType<T[K]>>>
     : never;
+  /** The providers that have a stored API key, after one was saved or removed. */
+  "prefs.apiKeys": string[];
 };
 
 /** The typed proxy the UI (and Node tests) use: `core.app.info()`. */

@@ -9,6 +9,12 @@ export interface PrefsChange {
   readonly value: PreferenceValue | undefined;
 }
 
+/**
+ * What a window's `Settings` gives as the key of a provider whose key is stored: windows never
+ * hold keys. Saving it back leaves the stored key as it is.
+ */
+export const storedApiKeyPlaceholder = "\u2022".repeat(8);
+
 /** The core's preference store as the UI calls it. */
 export interface PrefsApi {
   /** Every allow-listed value, loaded once by each window at its start. */
@@ -17,6 +23,8 @@ export interface PrefsApi {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
-  /** Keeps an AI provider's key in the core's key store; the empty text removes it. */
+  /** Keeps an AI provider's key in the core's key store; the empty text removes it, the placeholder keeps it. */
   saveApiKey(provider: string, apiKey: string): Promise<void>;
+  /** The providers that have a stored key (the keys stay in the core). */
+  apiKeyProviders(): Promise<string[]>;
 }

@@ -1,8 +1,8 @@
-import type { PrefsApi, PrefsSnapshot } from "../../models/api/prefs.ts";
+import { type PrefsApi, type PrefsSnapshot, storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import { decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
 import { emitCoreEvent } from "../core/rpc.ts";
 import { prefs } from "./preferences.ts";
-import { apiKeysOf, secrets } from "./secrets.ts";
+import { apiKeyProviders, apiKeysOf, secrets } from "./secrets.ts";
 import { closePreferences, settings, startPreferences } from "./settings.ts";
 
 /** Keys sent inside a provider configuration text go to the key store, never into the file. */
@@ -10,8 +10,16 @@ async function withoutKeys(text: string): Promise<string> {
   const { configs, legacyKeys } = decodeProviderConfigs(text);
   if (legacyKeys.size === 0 && !text.includes('"apiKey"')) return text;
   const keys = apiKeysOf(secrets());
-  for (const [provider, apiKey] of legacyKeys) await keys.saveApiKey(provider, apiKey);
+  for (const [provider, apiKey] of legacyKeys) {
+    if (apiKey !== storedApiKeyPlaceholder) await saveKey(keys, provider, apiKey);
+  }
   return encodeProviderConfigs(configs);
+}
+
+/** Stores a key and tells the windows which providers now have one. */
+async function saveKey(keys: ReturnType<typeof apiKeysOf>, provider: string, apiKey: string): Promise<void> {
+  await keys.saveApiKey(provider, apiKey);
+  emitCoreEvent("prefs.apiKeys", apiKeyProviders(secrets()));
 }
 
 function checkString(name: string, v: unknown): asserts v is string {
@@ -48,7 +56,11 @@ export const prefsRpc: PrefsApi = {
   async saveApiKey(provider, apiKey) {
     checkString("provider", provider);
     checkString("apiKey", apiKey);
-    await apiKeysOf(secrets()).saveApiKey(provider, apiKey);
+    if (apiKey === storedApiKeyPlaceholder) return;
+    await saveKey(apiKeysOf(secrets()), provider, apiKey);
+  },
+  async apiKeyProviders() {
+    return apiKeyProviders(secrets());
   },
 };
 

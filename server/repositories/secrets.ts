@@ -52,6 +52,10 @@ export class SecretFile {
     return this._values.get(name);
   }
 
+  names(): string[] {
+    return [...this._values.keys()];
+  }
+
   has(name: string): boolean {
     return this._values.has(name);
   }
@@ -75,6 +79,15 @@ export class SecretFile {
     this._queue = run.catch(() => {});
     return run;
   }
+}
+
+/** The providers whose key the secret file holds. */
+export function apiKeyProviders(secrets: SecretFile): string[] {
+  const prefix = apiKeySecretName("");
+  return secrets
+    .names()
+    .filter((n) => n.startsWith(prefix))
+    .map((n) => n.slice(prefix.length));
 }
 
 /** The AI providers' keys over a secret file, as `Settings` reads them. */

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import type { PrefsChange } from "../../models/api/prefs.ts";
+import { type PrefsChange, storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import { HunspellLookupMode, ThemeMode } from "../../models/settings.ts";
 import { ArgumentError } from "../../models/settings_keys.ts";
 import { appLogger } from "../../server/core/logger.ts";
@@ -25,6 +25,7 @@ afterAll(async () => {
 const connectionOf = (c: NodeCoreClient): PrefsConnection => ({
   api: c.core.prefs,
   onChange: (l) => c.onCoreEvent("prefs.changed", l),
+  onApiKeysChange: (l) => c.onCoreEvent("prefs.apiKeys", l),
 });
 
 /** A window: its mirror and its `Settings`, loaded from the running core. */
@@ -84,7 +85,7 @@ describe("the window's preference mirror against a running core", () => {
     const a = await openWindow();
     const b = await openWindow();
     const seenByA: (number | null)[] = [];
-    a.mirror.subscribe((k) => seenByA.push(a.mirror.getInt(k)));
+    a.mirror.subscribe((k) => k === "flashcardDailyNewLimit" && seenByA.push(a.mirror.getInt(k)));
     const writes = Array.from({ length: 30 }, (_, i) => a.settings.setFlashcardDailyNewLimit(i));
     expect(a.settings.flashcardDailyNewLimit).toBe(29);
     // the core's pushes of the earlier writes arrive meanwhile and must not undo the last one
@@ -120,9 +121,12 @@ describe("the window's preference mirror against a running core", () => {
     expect(coreSettings.getAiProviderConfig("openai").apiKey).toBe(key);
     expect(coreSettings.getAiProviderConfig("gemini")).toEqual({ model: "g", apiKey: key });
     expect(secrets().get("ai-api-key:gemini")).toBe(key);
-    // windows see the configurations, never a key
+    // windows see the configurations, never a key: a stored one shows as the placeholder
     await vi.waitFor(() =>
-      expect(a.settings.getAiProviderConfig("gemini")).toEqual({ model: "g", apiKey: "" }),
+      expect(a.settings.getAiProviderConfig("gemini")).toEqual({
+        model: "g",
+        apiKey: storedApiKeyPlaceholder,
+      }),
     );
 
     const file = await readFile(join(t.home, "documents", "preferences.json"), "utf8");
@@ -139,6 +143,28 @@ describe("the window's preference mirror against a running core", () => {
       expect(text).not.toContain(key);
     }
     expect(await readFile(join(t.home, "support", "secrets.json"), "utf8")).toContain(key);
+  });
+
+  test("saving a configuration with the placeholder keeps the stored key; the empty text removes it", async () => {
+    const key = "sk-keep-me-31313131";
+    const a = await openWindow();
+    const b = await openWindow();
+    expect(b.settings.getAiProviderConfig("deepseek").apiKey).toBe("");
+    await a.settings.saveAiProviderConfig("deepseek", "chat", key);
+    expect(a.settings.getAiProviderConfig("deepseek").apiKey).toBe(storedApiKeyPlaceholder);
+    await vi.waitFor(() =>
+      expect(b.settings.getAiProviderConfig("deepseek").apiKey).toBe(storedApiKeyPlaceholder),
+    );
+
+    // another window's settings page stores the model with the key field as it shows it
+    const shown = b.settings.getAiProviderConfig("deepseek");
+    await b.settings.saveAiProviderConfig("deepseek", "reasoner", shown.apiKey!);
+    expect(coreSettings.getAiProviderConfig("deepseek")).toEqual({ model: "reasoner", apiKey: key });
+
+    await b.settings.saveAiProviderConfig("deepseek", "reasoner", "");
+    expect(coreSettings.getAiProviderConfig("deepseek").apiKey).toBe("");
+    expect(b.settings.getAiProviderConfig("deepseek").apiKey).toBe("");
+    await vi.waitFor(() => expect(a.settings.getAiProviderConfig("deepseek").apiKey).toBe(""));
   });
 
   test.each([

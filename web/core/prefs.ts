@@ -1,4 +1,4 @@
-import type { PrefsApi, PrefsChange } from "../../models/api/prefs.ts";
+import { type PrefsApi, type PrefsChange, storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import { type ApiKeyStore, Settings, type SettingsStore } from "../../models/settings.ts";
 import {
   checkPreferenceKey,
@@ -10,8 +10,10 @@ import {
 
 /** How a window reaches the core's preferences: its calls, and the changes the core pushes. */
 export interface PrefsConnection {
-  readonly api: Pick<PrefsApi, "snapshot" | "setString" | "setInt" | "setBool" | "remove" | "saveApiKey">;
+  readonly api: PrefsApi;
   onChange(listener: (change: PrefsChange) => void): () => void;
+  /** The core's "prefs.apiKeys" event: which providers have a stored key. */
+  onApiKeysChange?(listener: (providers: string[]) => void): () => void;
 }
 
 type ChangeListener = (key: string) => void;
@@ -25,19 +27,41 @@ export class PrefsMirror implements SettingsStore {
   private readonly _cache = new Map<string, PreferenceValue>();
   private readonly _pending = new Map<string, number>();
   private readonly _listeners = new Set<ChangeListener>();
-  private readonly _unsubscribe: () => void;
+  private readonly _unsubscribe: (() => void)[];
+  private _keyProviders: Set<string>;
 
   private constructor(
     private readonly _connection: PrefsConnection,
     snapshot: Record<string, PreferenceValue>,
+    keyProviders: readonly string[],
   ) {
     for (const [k, v] of Object.entries(snapshot)) this._cache.set(k, v);
-    this._unsubscribe = _connection.onChange((c) => this._applyPushed(c));
+    this._keyProviders = new Set(keyProviders);
+    this._unsubscribe = [_connection.onChange((c) => this._applyPushed(c))];
+    const onKeys = _connection.onApiKeysChange?.((providers) => {
+      this._keyProviders = new Set(providers);
+    });
+    if (onKeys) this._unsubscribe.push(onKeys);
   }
 
   static async load(connection: PrefsConnection): Promise<PrefsMirror> {
-    const snapshot = await connection.api.snapshot();
-    return new PrefsMirror(connection, snapshot);
+    const [snapshot, keyProviders] = await Promise.all([
+      connection.api.snapshot(),
+      connection.api.apiKeyProviders(),
+    ]);
+    return new PrefsMirror(connection, snapshot, keyProviders);
+  }
+
+  /** Whether the core holds a key for the provider (the key itself never comes here). */
+  hasApiKey(provider: string): boolean {
+    return this._keyProviders.has(provider);
+  }
+
+  /** Records at once what a save of this window does to the core's keys. */
+  noteApiKeySaved(provider: string, apiKey: string): void {
+    if (apiKey === storedApiKeyPlaceholder) return;
+    if (apiKey === "") this._keyProviders.delete(provider);
+    else this._keyProviders.add(provider);
   }
 
   getString(key: string): string | null {
@@ -80,7 +104,7 @@ export class PrefsMirror implements SettingsStore {
   }
 
   dispose(): void {
-    this._unsubscribe();
+    for (const u of this._unsubscribe) u();
     this._listeners.clear();
   }
 
@@ -115,17 +139,23 @@ export class PrefsMirror implements SettingsStore {
   }
 }
 
-/** In a window the keys stay in the core: none is readable here, saving one is sent to the core. */
-export function apiKeysThroughCore(api: Pick<PrefsApi, "saveApiKey">): ApiKeyStore {
+/**
+ * In a window the keys stay in the core: a stored key reads as the placeholder, and saving the
+ * placeholder back leaves it unchanged; any other text is sent to the core.
+ */
+export function apiKeysThroughCore(mirror: PrefsMirror, api: Pick<PrefsApi, "saveApiKey">): ApiKeyStore {
   return {
-    apiKey: () => undefined,
-    saveApiKey: (provider, apiKey) => api.saveApiKey(provider, apiKey),
+    apiKey: (provider) => (mirror.hasApiKey(provider) ? storedApiKeyPlaceholder : undefined),
+    saveApiKey: (provider, apiKey) => {
+      mirror.noteApiKeySaved(provider, apiKey);
+      return api.saveApiKey(provider, apiKey);
+    },
   };
 }
 
 /** A window's `Settings` over its mirror; fields follow the changes the core pushes. */
 export function settingsOverMirror(mirror: PrefsMirror, connection: PrefsConnection): Settings {
-  const s = new Settings(mirror, apiKeysThroughCore(connection.api));
+  const s = new Settings(mirror, apiKeysThroughCore(mirror, connection.api));
   mirror.subscribe((key) => s.applyStoredValue(key));
   return s;
 }
