@@ -16,6 +16,13 @@ import * as devalue from "devalue";
 import type { AppApi } from "./api/app.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
+import type {
+  DictGroupDaoApi,
+  DictionaryListDaoApi,
+  FsBrowseApi,
+  HunspellApi,
+  HunspellSourceDaoApi,
+} from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
 
 /** Every core object the UI can call, by name. */
@@ -24,6 +31,11 @@ export interface CoreApi {
   dictManager: DictManagerApi;
   dictionaryLookup: DictionaryLookupApi;
   dictImport: DictImportApi;
+  dictionaryListDao: DictionaryListDaoApi;
+  dictGroupDao: DictGroupDaoApi;
+  fsBrowse: FsBrowseApi;
+  hunspell: HunspellApi;
+  hunspellSourceDao: HunspellSourceDaoApi;
   logger: LoggerApi;
   prefs: PrefsApi;
 }

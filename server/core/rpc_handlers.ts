@@ -3,6 +3,13 @@ import type { AppApi, AppInfo, StartupStatus } from "../../models/api/app.ts";
 import type { LogEntryRecord, LoggerApi } from "../../models/api/logger.ts";
 import { type Emit, libraryHandlers } from "../repositories/dict_manager_rpc.ts";
 import { prefsRpc } from "../repositories/preferences_rpc.ts";
+import { fsBrowseApi } from "../services/fs_browse.ts";
+import {
+  dictGroupDaoApi,
+  dictionaryListDaoApi,
+  hunspellApi,
+  hunspellSourceDaoApi,
+} from "../services/manage_rpc.ts";
 import { appLogger } from "./logger.ts";
 import { emitCoreEvent, type RpcServer } from "./rpc.ts";
 
@@ -43,4 +50,9 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("dictionaryLookup", library.dictionaryLookup);
   rpc.register("dictImport", library.dictImport);
   rpc.register("prefs", prefsRpc);
+  rpc.register("dictionaryListDao", dictionaryListDaoApi());
+  rpc.register("dictGroupDao", dictGroupDaoApi());
+  rpc.register("fsBrowse", fsBrowseApi);
+  rpc.register("hunspell", hunspellApi);
+  rpc.register("hunspellSourceDao", hunspellSourceDaoApi);
 }

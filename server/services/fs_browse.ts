@@ -1,0 +1,93 @@
+import { constants } from "node:fs";
+import { access, opendir, readdir, realpath, stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import type { DirectoryEntry, DirectoryListing, FsBrowseApi } from "../../models/api/manage.ts";
+import { checkUserPath } from "../core/rpc_args.ts";
+
+function byName(a: DirectoryEntry, b: DirectoryEntry): number {
+  const x = a.name.toLowerCase();
+  const y = b.name.toLowerCase();
+  return x < y ? -1 : x > y ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+function checkExtensions(value: unknown): Set<string> | null {
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value) || !value.every((e) => typeof e === "string" && /^[\w.-]+$/.test(e))) {
+    throw new TypeError("Invalid extensions");
+  }
+  return new Set(value.map((e: string) => e.replace(/^\./, "").toLowerCase()));
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+}
+
+/**
+ * A directory's subdirectories and, with `extensions`, its files of those extensions. Links are
+ * followed; broken links and entries that cannot be looked at are passed over.
+ */
+export async function listDirectory(
+  directory: string,
+  extensions: ReadonlySet<string> | null,
+): Promise<DirectoryListing> {
+  const path = await realpath(directory);
+  const names = await readdir(path);
+  const dirs: DirectoryEntry[] = [];
+  const files: DirectoryEntry[] = [];
+  for (const name of names) {
+    const full = join(path, name);
+    let st: Awaited<ReturnType<typeof stat>>;
+    try {
+      st = await stat(full);
+    } catch {
+      continue;
+    }
+    if (st.isDirectory()) dirs.push({ name, path: full, kind: "directory" });
+    else if (st.isFile() && extensions?.has(extensionOf(name)))
+      files.push({ name, path: full, kind: "file" });
+  }
+  const parent = dirname(path);
+  return {
+    path,
+    parent: parent === path ? null : parent,
+    entries: [...dirs.sort(byName), ...files.sort(byName)],
+  };
+}
+
+/** True when `directory` is a directory whose entries can be listed. */
+export async function isReadableDirectory(directory: string): Promise<boolean> {
+  try {
+    if (!(await stat(directory)).isDirectory()) return false;
+    await access(directory, constants.R_OK | constants.X_OK);
+    const d = await opendir(directory);
+    try {
+      await d.read();
+    } finally {
+      await d.close();
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function isReadableFile(file: string): Promise<boolean> {
+  try {
+    if (!(await stat(file)).isFile()) return false;
+    await access(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The picker's object on the RPC; every path is one the user typed or chose. */
+export const fsBrowseApi: FsBrowseApi = {
+  home: async () => homedir(),
+  list: (directory, extensions) =>
+    listDirectory(checkUserPath(directory, "directory"), checkExtensions(extensions)),
+  isReadableDirectory: (directory) => isReadableDirectory(checkUserPath(directory, "directory")),
+  isReadableFile: (file) => isReadableFile(checkUserPath(file, "file")),
+};

@@ -1,0 +1,100 @@
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { enUs } from "../../morphlink/test_support.ts";
+import { startTestCore, type TestCore } from "../core/testing.ts";
+import { dictManager } from "../repositories/dict_manager.ts";
+import { fixturesDir } from "../repositories/mdict_test_support.ts";
+import { hunspellManager } from "./hunspell_manager.ts";
+
+let t: TestCore;
+let dir: string;
+
+beforeAll(async () => {
+  process.env.YARVO_LOG_QUIET = "1";
+  t = await startTestCore();
+  while (dictManager.isLoading || dictManager.groupId === 0) await new Promise((r) => setTimeout(r, 20));
+  dir = mkdtempSync(join(tmpdir(), "yarvo-manage-rpc-"));
+  cpSync(join(fixturesDir, "demo"), join(dir, "demo"), { recursive: true });
+  copyFileSync(join(fixturesDir, "fra-eng.v12.mdx"), join(dir, "fra-eng.v12.mdx"));
+  mkdirSync(join(dir, "hunspell"));
+  copyFileSync(enUs.affPath, join(dir, "hunspell", "en_US.aff"));
+  copyFileSync(enUs.dicPath, join(dir, "hunspell", "en_US.dic"));
+});
+
+afterAll(async () => {
+  await hunspellManager.close();
+  await Promise.all([...dictManager.dicts.values()].map((m) => m.close()));
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("library order and groups over the RPC", () => {
+  test("the order follows the given ids; an id outside the library is refused", async () => {
+    await t.core.dictImport.importDirectory(dir);
+    const rows = await t.core.dictionaryListDao.all();
+    expect(rows).toHaveLength(2);
+    const reversed = rows.map((r) => r.id).reverse();
+    await t.core.dictionaryListDao.updateOrder(reversed);
+    const after = await t.core.dictionaryListDao.all();
+    expect(after.map((r) => [r.id, r.order])).toEqual(reversed.map((id, i) => [id, i]));
+    await expect(t.core.dictionaryListDao.updateOrder([...reversed, 9999])).rejects.toThrow(
+      /not in the library/,
+    );
+    expect((await t.core.dictionaryListDao.all()).map((r) => r.id)).toEqual(reversed);
+  });
+
+  test.each([
+    { name: "an empty name", group: "", error: /empty/ },
+    { name: "a name in use", group: "Default", error: /UNIQUE/ },
+  ])("adding a group with $name fails", async ({ group, error }) => {
+    await expect(t.core.dictGroupDao.addGroup(group)).rejects.toThrow(error);
+  });
+
+  test("a new group of blanks, then its removal", async () => {
+    const id = await t.core.dictGroupDao.addGroup("  ");
+    expect((await t.core.dictManager.reloadGroups()).map((g) => [g.name, g.dictIds])).toContainEqual([
+      "  ",
+      "",
+    ]);
+    await t.core.dictGroupDao.removeGroup(id);
+    expect((await t.core.dictManager.reloadGroups()).map((g) => g.id)).not.toContain(id);
+  });
+});
+
+describe("Hunspell sources over the RPC", () => {
+  test("an imported pair is disabled until enabled and reloaded; removal keeps the files", async () => {
+    // the directory import already registered the pair under "hunspell"
+    expect(await t.core.hunspell.importDirectory(dir)).toBe(0);
+    const [source] = await t.core.hunspellSourceDao.all();
+    expect([source.name, source.enabled, source.affPath]).toEqual([
+      "en_US",
+      false,
+      join(dir, "hunspell", "en_US.aff"),
+    ]);
+
+    await t.core.hunspell.reloadFromDatabase();
+    expect(await hunspellManager.stems("dictionaries")).toEqual([]);
+    await t.core.hunspellSourceDao.setEnabled(source.id, true);
+    await t.core.hunspell.reloadFromDatabase();
+    expect(await hunspellManager.stems("dictionaries")).toContain("dictionary");
+    await t.core.hunspell.close();
+    expect(await hunspellManager.stems("dictionaries")).toEqual([]);
+
+    await t.core.hunspellSourceDao.remove(source.id);
+    expect(await t.core.hunspellSourceDao.all()).toEqual([]);
+    expect(await t.core.hunspell.importDirectory(dir)).toBe(1);
+  });
+
+  test.each([
+    { name: "a relative directory", call: () => t.core.hunspell.importDirectory("x") },
+    {
+      name: "a non-boolean flag",
+      call: () => t.core.hunspellSourceDao.setEnabled(1, 1 as unknown as boolean),
+    },
+    { name: "a negative id", call: () => t.core.hunspellSourceDao.remove(-1) },
+  ])("$name is refused", async ({ call }) => {
+    await expect(call()).rejects.toThrow(/Invalid/);
+  });
+});
