@@ -162,6 +162,16 @@ describe("opening", () => {
     expect(openFds()).toBe(fds);
   });
 
+  test("a file-system error inside the background parse reaches the caller with its code", async () => {
+    const path = dictFile({ entries: sample });
+    const reader = new DictReader(path);
+    await reader.initDict({ readKeys: false, readRecordBlockInfo: false });
+    rmSync(path);
+    await expect(reader.initDict({ readHeader: false })).rejects.toMatchObject({ code: "ENOENT" });
+    expect(() => reader.numEntries).toThrow(StateError);
+    await reader.close();
+  });
+
   test("a failed parse reaches the caller with its class, installs nothing and calls nothing", async () => {
     const good = dictFile({ entries: sample });
     const reader = new DictReader(good);

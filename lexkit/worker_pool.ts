@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import { deserializeError, type SerializedError } from "./errors.ts";
+import { DictRangeError, deserializeError, type SerializedError } from "./errors.ts";
 import { transferablesOf, type WorkerOp } from "./worker_protocol.ts";
 
 interface Pending {
@@ -18,6 +18,8 @@ interface Slot {
 }
 
 const IDLE_MS = 15_000;
+/** A worker that needs more heap than this stops with an error instead of exhausting the process. */
+const resourceLimits = { maxOldGenerationSizeMb: 2048 };
 const maxWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
 const slots: Slot[] = [];
 const queue: { op: WorkerOp; payload: unknown; transfer: ArrayBuffer[]; pending: Pending }[] = [];
@@ -32,9 +34,10 @@ function createWorker(): Worker {
     const entry = fileURLToPath(new URL("./parse_worker.ts", here));
     return new Worker(`require(${JSON.stringify(api)}).register();require(${JSON.stringify(entry)});`, {
       eval: true,
+      resourceLimits,
     });
   }
-  return new Worker(new URL("./parse_worker.js", here));
+  return new Worker(new URL("./parse_worker.js", here), { resourceLimits });
 }
 
 function failSlot(slot: Slot, error: Error): void {
@@ -60,7 +63,10 @@ function spawn(): Slot {
       release(slot);
     },
   );
-  slot.worker.on("error", (error) => failSlot(slot, error));
+  slot.worker.on("error", (error) => {
+    const outOfMemory = (error as { code?: string }).code === "ERR_WORKER_OUT_OF_MEMORY";
+    failSlot(slot, outOfMemory ? new DictRangeError("Dictionary index is too large to load") : error);
+  });
   slot.worker.on("exit", (code) =>
     failSlot(slot, new Error(`Background worker stopped with exit code ${code}`)),
   );
