@@ -24,6 +24,7 @@ import type {
   HunspellSourceDaoApi,
 } from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
+import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
 
 /** Every core object the UI can call, by name. */
 export interface CoreApi {
@@ -37,7 +38,9 @@ export interface CoreApi {
   hunspell: HunspellApi;
   hunspellSourceDao: HunspellSourceDaoApi;
   logger: LoggerApi;
+  openRecords: OpenRecordsApi;
   prefs: PrefsApi;
+  wordView: WordViewApi;
 }
 
 /** Events the core pushes to every window: name → payload. */
@@ -46,6 +49,8 @@ export interface CoreEvents extends LibraryEvents {
   "logger.entry": LogEntryRecord;
   /** A preference written in the core, by any window or by the core itself. */
   "prefs.changed": PrefsChange;
+  /** The providers that have a stored API key, after one was saved or removed. */
+  "prefs.apiKeys": string[];
 }
 
 /** Calls the core makes on the windows; a window answers a member it does not handle with undefined. */
@@ -61,8 +66,6 @@ export type AsyncApi<T> = {
   [K in keyof T]: T[K] extends AnyFn
     ? (...args: Parameters<T[K]>) => Promise<Awaited<ReturnType<T[K]>>>
     : never;
-  /** The providers that have a stored API key, after one was saved or removed. */
-  "prefs.apiKeys": string[];
 };
 
 /** The typed proxy the UI (and Node tests) use: `core.app.info()`. */

@@ -10,6 +10,8 @@ import {
   hunspellApi,
   hunspellSourceDaoApi,
 } from "../services/manage_rpc.ts";
+import { installDictionaryHost } from "./dictionary_host.ts";
+import { openRecordsApi, wordViewApi } from "./dictionary_host_rpc.ts";
 import { appLogger } from "./logger.ts";
 import { emitCoreEvent, type RpcServer } from "./rpc.ts";
 
@@ -55,4 +57,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("fsBrowse", fsBrowseApi);
   rpc.register("hunspell", hunspellApi);
   rpc.register("hunspellSourceDao", hunspellSourceDaoApi);
+  rpc.register("wordView", wordViewApi());
+  rpc.register("openRecords", openRecordsApi);
+  installDictionaryHost();
 }

@@ -1,0 +1,30 @@
+/** Sound bytes ready for the browser to play (Speex already converted). */
+export interface PlayableSound {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+export interface PageOptions {
+  /** The UI's origin: the only receiver of the page's messages. */
+  readonly parentOrigin: string;
+  /** Darken the page for a dark app. */
+  readonly dark: boolean;
+}
+
+/** The word view's calls: dictionary page documents, sounds of `sound://` links, descriptions. */
+export interface WordViewApi {
+  /**
+   * Keeps a page document for the dictionary's origin and gives its address path and query
+   * (such as "/?page=…"), to be loaded under `http://d<id>.localhost:<port>`.
+   */
+  registerPage(dictId: number, html: string, options: PageOptions): Promise<string>;
+  /** The first readable copy of a `sound://` link's sound in an open dictionary, or null. */
+  readSound(dictId: number, url: string): Promise<PlayableSound | null>;
+  /** The header "Description" with its references decoded and the resources linked in front; "" when absent. */
+  descriptionHtml(dictId: number): Promise<string>;
+}
+
+export interface OpenRecordsApi {
+  /** Records one opening of a word page. */
+  add(word: string): Promise<void>;
+}
