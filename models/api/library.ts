@@ -22,7 +22,7 @@ export interface DictManagerState {
   readonly dictIds: readonly number[];
   readonly isLoading: boolean;
   readonly groups: readonly DictGroupData[];
-  /** The open dictionaries, in lookup order. */
+  /** The open dictionaries, in lookup order; one opened but not yet in `dictIds` comes last. */
   readonly dicts: readonly OpenDictionaryInfo[];
 }
 

@@ -80,6 +80,10 @@ describe("the library over the RPC", () => {
     await t.core.dictManager.close(ids[0]);
     expect(await t.core.dictManager.contain(ids[0])).toBe(false);
     expect(await t.core.dictManager.updateDictIds()).toEqual([ids[1]]);
+    await t.core.dictManager.add(ids[0]);
+    expect((await t.core.dictManager.state()).dicts.map((d) => d.id)).toEqual([ids[1], ids[0]]);
+    const libraryOrder = (await dictManager.listDao.all()).map((r) => r.id).filter((id) => ids.includes(id));
+    expect(await t.core.dictManager.updateDictIds()).toEqual(libraryOrder);
 
     expect(progress.map((p) => p.done)).toEqual([1, 2]);
     expect(changes).toContain("library");

@@ -28,7 +28,9 @@ function safeTitle(m: Mdict): string {
 
 export function dictManagerState(manager: DictManager): DictManagerState {
   const dicts = [];
-  for (const id of manager.dictIds) {
+  // lookup order first, then any opened but not yet in the group's list
+  const order = [...new Set([...manager.dictIds, ...manager.dicts.keys()])];
+  for (const id of order) {
     const m = manager.dicts.get(id);
     if (!m) continue;
     dicts.push({
