@@ -20,6 +20,8 @@ interface Figures {
   warmOpenMaxStallMs?: number;
   lookupReadFirstPassUs?: number;
   lookupReadUs?: number;
+  /** Lookup + read of words whose blocks all fit in the block cache, after one pass. */
+  lookupReadNearUs?: number;
   prefixSearchUs?: number;
   rssAfterOpenMb?: number;
   workerBootMs?: number;
@@ -52,7 +54,12 @@ function rssMb(): number {
   return round(process.memoryUsage().rss / 1048576, 1);
 }
 
-async function benchLexkit(file: string, words: string[], prefixes: string[]): Promise<Figures> {
+async function benchLexkit(
+  file: string,
+  words: string[],
+  prefixes: string[],
+  nearWords: string[],
+): Promise<Figures> {
   // Boot the background worker once, on a tiny file, so that the cold open measures the parse.
   const tiny = join(tmpdir(), "lexkit-bench-tiny.mdx");
   writeFileSync(tiny, buildDictionary({ entries: [{ key: "a", record: "b" }] }));
@@ -65,18 +72,20 @@ async function benchLexkit(file: string, words: string[], prefixes: string[]): P
   const reader = new DictReader(file);
   const cold = await withStallMeter(() => reader.initDict());
   const rssAfterOpenMb = rssMb();
-  const lookupPass = async () => {
+  const lookupPass = async (list: string[]) => {
     let missed = 0;
     const started = performance.now();
-    for (const word of words) {
+    for (const word of list) {
       const info = await reader.locate(word);
       if (info) await reader.readOneMdx(info);
       else missed++;
     }
-    return { us: ((performance.now() - started) * 1000) / words.length, missed };
+    return { us: ((performance.now() - started) * 1000) / list.length, missed };
   };
-  const first = await lookupPass();
-  const second = await lookupPass();
+  const first = await lookupPass(words);
+  const second = await lookupPass(words);
+  await lookupPass(nearWords);
+  const near = await lookupPass(nearWords);
   const prefixPass = () => {
     const started = performance.now();
     for (const prefix of prefixes) reader.search(prefix);
@@ -101,27 +110,35 @@ async function benchLexkit(file: string, words: string[], prefixes: string[]): P
     warmOpenMaxStallMs: round(warm.maxStallMs),
     lookupReadFirstPassUs: round(first.us),
     lookupReadUs: round(second.us),
+    lookupReadNearUs: round(near.us),
     prefixSearchUs: round(prefixSearchUs),
     rssAfterOpenMb,
     missedWords: first.missed,
   };
 }
 
-async function benchJsMdict(file: string, words: string[], prefixes: string[]): Promise<Figures> {
+async function benchJsMdict(
+  file: string,
+  words: string[],
+  prefixes: string[],
+  nearWords: string[],
+): Promise<Figures> {
   const { MDX } = await import("js-mdict");
   const cold = await withStallMeter(async () => new MDX(file));
   const mdx = cold.result;
   const rssAfterOpenMb = rssMb();
-  const lookupPass = () => {
+  const lookupPass = (list: string[]) => {
     let missed = 0;
     const started = performance.now();
-    for (const word of words) {
+    for (const word of list) {
       if (mdx.lookup(word).definition === null) missed++;
     }
-    return { us: ((performance.now() - started) * 1000) / words.length, missed };
+    return { us: ((performance.now() - started) * 1000) / list.length, missed };
   };
-  const first = lookupPass();
-  const second = lookupPass();
+  const first = lookupPass(words);
+  const second = lookupPass(words);
+  lookupPass(nearWords);
+  const near = lookupPass(nearWords);
   const prefixPass = () => {
     const started = performance.now();
     for (const prefix of prefixes) mdx.prefix(prefix);
@@ -134,6 +151,7 @@ async function benchJsMdict(file: string, words: string[], prefixes: string[]): 
     coldOpenMaxStallMs: round(cold.maxStallMs),
     lookupReadFirstPassUs: round(first.us),
     lookupReadUs: round(second.us),
+    lookupReadNearUs: round(near.us),
     prefixSearchUs: round(prefixSearchUs),
     rssAfterOpenMb,
     missedWords: first.missed,
@@ -180,7 +198,9 @@ function syntheticDictionary(count: number): string {
   return path;
 }
 
-async function pickWords(file: string): Promise<{ words: string[]; prefixes: string[] }> {
+async function pickWords(
+  file: string,
+): Promise<{ words: string[]; prefixes: string[]; nearWords: string[] }> {
   const reader = new DictReader(file);
   await reader.initDict({ readRecordBlockInfo: false });
   const keys = reader._keyList.map(([, key]) => key);
@@ -191,16 +211,19 @@ async function pickWords(file: string): Promise<{ words: string[]; prefixes: str
   const prefixes = words
     .filter((_, i) => i % Math.ceil(words.length / SAMPLE_PREFIXES) === 0)
     .map((w) => [...w].slice(0, Math.min(3, Math.max(1, [...w].length - 1))).join(""));
-  return { words, prefixes };
+  // Words that share few blocks (every tenth key from the start): the block cache holds them all.
+  const nearWords: string[] = [];
+  for (let i = 0; i < keys.length && nearWords.length < SAMPLE_WORDS; i += 10) nearWords.push(keys[i]);
+  return { words, prefixes, nearWords };
 }
 
 async function child(): Promise<void> {
   const [library, file, wordsFile] = process.argv.slice(3);
-  const { words, prefixes } = JSON.parse(readFileSync(wordsFile, "utf8"));
+  const { words, prefixes, nearWords } = JSON.parse(readFileSync(wordsFile, "utf8"));
   const figures =
     library === "lexkit"
-      ? await benchLexkit(file, words, prefixes)
-      : await benchJsMdict(file, words, prefixes);
+      ? await benchLexkit(file, words, prefixes, nearWords)
+      : await benchJsMdict(file, words, prefixes, nearWords);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
@@ -243,6 +266,7 @@ async function main(): Promise<void> {
         coldOpen: ratio("coldOpenMs"),
         lookupRead: ratio("lookupReadUs"),
         lookupReadFirstPass: ratio("lookupReadFirstPassUs"),
+        lookupReadNear: ratio("lookupReadNearUs"),
         prefixSearch: ratio("prefixSearchUs"),
       },
     };

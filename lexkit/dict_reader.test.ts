@@ -218,6 +218,15 @@ describe("file layouts", () => {
     await reader.close();
   });
 
+  test("a dictionary without entries opens and finds nothing", async () => {
+    const reader = await openReader({ entries: [] });
+    expect(reader.numEntries).toBe(0);
+    expect(reader.search("")).toEqual([]);
+    expect(await reader.locate("a")).toBeUndefined();
+    expect(await allRecords(reader)).toEqual([]);
+    await reader.close();
+  });
+
   test("an encoding the registry lacks opens the header and fails the key parse with its name", async () => {
     const reader = new DictReader(dictFile({ entries: words, encoding: "Big5", textEncoding: "UTF-8" }));
     await reader.initDict({ readKeys: false, readRecordBlockInfo: false });

@@ -1,3 +1,4 @@
+import { read } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { inflateSync } from "node:zlib";
 import { decodeHTML } from "entities";
@@ -300,6 +301,21 @@ export function _decodeKeyBlock(
   }
 }
 
+/** One positional read on the handle's descriptor; the callback form costs less than `FileHandle.read`. */
+function readFd(
+  fd: number,
+  buffer: Buffer,
+  offset: number,
+  length: number,
+  position: number,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    read(fd, buffer, offset, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    );
+  });
+}
+
 /** Reads up to `length` bytes at `position`; the result is shorter at the end of the file. */
 export async function readAt(
   handle: FileHandle,
@@ -311,7 +327,7 @@ export async function readAt(
   const buffer = Buffer.allocUnsafe(available);
   let done = 0;
   while (done < available) {
-    const { bytesRead } = await handle.read(buffer, done, available - done, position + done);
+    const bytesRead = await readFd(handle.fd, buffer, done, available - done, position + done);
     if (bytesRead === 0) break;
     done += bytesRead;
   }
