@@ -195,6 +195,10 @@ describe("file layouts", () => {
   test.each<[string, Partial<WriterOptions>]>([
     ["version 1.2", { version: "1.2" }],
     ["version 1.2 UTF-16", { version: "1.2", encoding: "UTF-16" }],
+    [
+      "version 1.2 marked Encrypted 2, never scrambled, UTF-8 header",
+      { version: "1.2", encrypted: "2", headerEncoding: "utf8" },
+    ],
     ["version 2.0 zlib key-block info", { version: "2.0" }],
     ["version 2.0 scrambled key-block info (2)", { encrypted: "2", encoding: "UTF-16" }],
     ["version 2.0 scrambled key-block info (3)", { encrypted: "3" }],

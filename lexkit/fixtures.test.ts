@@ -56,6 +56,15 @@ describe.each(files)("fixture %s agrees with its independent reading", (file) =>
         }
         expect(got, word).toEqual(records);
       }
+      // The index cache restores the same answers.
+      const restored = new DictReader(path);
+      await restored.importCacheFromString(await reader.exportCacheAsString());
+      expect(restored.numEntries).toBe(expected.count);
+      for (const word of Object.keys(expected.lookup)) {
+        expect(await restored.locateAll(word)).toEqual(await reader.locateAll(word));
+      }
+      expect(restored.search("")).toEqual(reader.search(""));
+      await restored.close();
       // The independent reading decodes entities in attribute values; ours keeps them as written.
       const decoded = Object.fromEntries(Object.entries(reader.header).map(([k, v]) => [k, decodeHTML(v)]));
       expect(decoded).toEqual(expected.header);
