@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
@@ -201,11 +203,50 @@ describe("routes", () => {
   });
 });
 
+describe("open records", () => {
+  const openedWords = (): string[] => {
+    let db: Database.Database;
+    try {
+      db = new Database(join(core.home, "documents", "dictionary_list.sqlite"), { readonly: true });
+    } catch {
+      return []; // not created yet
+    }
+    try {
+      return (db.prepare("SELECT word FROM open_records ORDER BY id").all() as { word: string }[]).map(
+        (r) => r.word,
+      );
+    } catch {
+      return [];
+    } finally {
+      db.close();
+    }
+  };
+
+  test("each opening of a word page adds one record of the decoded word; the floating window's too", async () => {
+    const before = openedWords().length;
+    const { page, context } = await open("/word/a%2Fb");
+    await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
+    await expect.poll(() => openedWords().slice(before)).toEqual(["a/b"]);
+    await page.reload();
+    await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
+    await expect.poll(() => openedWords().slice(before)).toEqual(["a/b", "a/b"]);
+    await page.goto(core.authUrl("/floating?word=float"));
+    await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
+    await expect.poll(() => openedWords().slice(before)).toEqual(["a/b", "a/b", "float"]);
+    // and nothing more arrives late
+    await page.waitForTimeout(500);
+    expect(openedWords().slice(before)).toEqual(["a/b", "a/b", "float"]);
+    await context.close();
+  });
+});
+
 describe("the floating window", () => {
   test("/floating?word=hello opens the floating form on /word/hello", async () => {
     const { page, context, errors } = await open("/floating?word=hello");
     const screen = page.locator('[data-page="WordDisplay"]');
-    await screen.waitFor({ state: "attached" });
+    await screen.waitFor({ state: "attached", timeout: 15_000 }).catch(async (e) => {
+      throw new Error(`${e}\nat ${page.url()}\n${await page.content()}\n${errors.join("\n")}`);
+    });
     expect(new URL(page.url()).pathname).toBe("/word/hello");
     expect(JSON.parse((await screen.getAttribute("data-args")) ?? "")).toEqual({ word: "hello" });
     // no main page below it
@@ -308,6 +349,23 @@ describe("theme mode and pure black", () => {
     await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
     // the tab chosen before the refresh stays
     expect(await page.getByTestId("home").getAttribute("data-selected-tab")).toBe("3");
+    await context.close();
+  });
+});
+
+describe("the device's language when the setting is system", () => {
+  test.each([
+    { device: "de-AT", want: "de" },
+    { device: "zh-HK", want: "zh_HK" },
+    { device: "zh-SG", want: "zh" },
+    { device: "fr-CA", want: "fr" },
+    { device: "ja-JP", want: "en" },
+  ] as const)("$device shows $want", async ({ device, want }) => {
+    const context = await browser.newContext({ locale: device });
+    const page = await context.newPage();
+    await page.goto(core.authUrl("/"));
+    await page.getByTestId("home").waitFor();
+    expect(await page.getByTestId("navigation-destination").allTextContents()).toEqual(tabLabels(want));
     await context.close();
   });
 });

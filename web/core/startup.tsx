@@ -6,6 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
+import { setOpenRecorder } from "./router.tsx";
 import { setRouteLogSink } from "./router_log.ts";
 import { wordLocation } from "./router_paths.ts";
 import { core, onCoreEvent } from "./rpc.ts";
@@ -62,6 +63,9 @@ export async function initApp(): Promise<void> {
   uiLogger.info("Initializing application...");
   const started = performance.now();
   setRouteLogSink((message) => uiLogger.info(message));
+  setOpenRecorder((word) => {
+    core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened word", e));
+  });
   await _initPrefs();
   speechEngine = new SpeechEngine();
   requestAnimationFrame(() => {

@@ -69,11 +69,20 @@ export function Yarvo({
     [onStoredChange],
   );
   const systemDark = useSystemDark();
+  // the device's languages are read at every build; a change of them rebuilds
+  useEffect(() => {
+    const onChange = () => refreshAll();
+    window.addEventListener("languagechange", onChange);
+    return () => window.removeEventListener("languagechange", onChange);
+  }, []);
 
   // In the floating window every build goes back to the word's page.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again on every refresh
   useEffect(() => {
-    if (floating) router.go(wordLocation(floatingWord ?? ""));
+    if (!floating) return;
+    const target = wordLocation(floatingWord ?? "");
+    // the window already starts on the word's page
+    if (build === 0 && router.location === target) return;
+    router.go(target);
   }, [floating, build]);
 
   const locale = effectiveLocale(settings.language, supportedAppLocales);
