@@ -255,6 +255,27 @@ describe("the floating window", () => {
     await context.close();
   });
 
+  test("a refresh of the floating window goes back to the word's page", async () => {
+    const client = await connectNodeClient(core.url, { token: core.token });
+    try {
+      const { page, context } = await open("/floating?word=back");
+      await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
+      // move the window elsewhere the way a browser history step would
+      await page.evaluate(() => {
+        history.pushState(null, "", "/settings/about");
+        dispatchEvent(new PopStateEvent("popstate"));
+      });
+      await page.locator('[data-page="AboutSettingsPage"]').waitFor({ state: "attached" });
+      await client.core.prefs.setString("themeMode", "dark");
+      await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
+      expect(new URL(page.url()).pathname).toBe("/word/back");
+      await context.close();
+    } finally {
+      await client.core.prefs.remove("themeMode");
+      await client.close();
+    }
+  });
+
   test("a word with a slash and a space stays one parameter", async () => {
     const { page, context } = await open(`/floating?word=${encodeURIComponent("a/b c")}`);
     const screen = page.locator('[data-page="WordDisplay"]');
