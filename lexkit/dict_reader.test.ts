@@ -107,13 +107,25 @@ describe("opening", () => {
     await reader.close();
   });
 
-  test("a rejected promise from the callback does not surface as an unhandled rejection", async () => {
-    const reader = new DictReader(dictFile({ entries: sample }));
-    reader.onRecordBlockInfoRead = () => Promise.reject(new Error("owner failed"));
-    await reader.initDict();
-    await new Promise((r) => setTimeout(r, 10));
-    await reader.close();
-  });
+  test.each<[string, () => unknown]>([
+    ["rejects", () => Promise.reject(new Error("owner failed"))],
+    [
+      "throws",
+      () => {
+        throw new Error("owner failed");
+      },
+    ],
+  ])(
+    "a callback that %s neither fails the opening nor leaves an unhandled rejection",
+    async (_name, callback) => {
+      const reader = new DictReader(dictFile({ entries: sample }));
+      reader.onRecordBlockInfoRead = callback;
+      await reader.initDict();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(await reader.readOneMdx((await reader.locate("b"))!)).toBe("B-rec");
+      await reader.close();
+    },
+  );
 
   test("the record-block index: file offsets and record-space starts", () => {
     const reader = new DictReader(join(dir, "x.mdx"));

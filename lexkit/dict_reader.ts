@@ -152,16 +152,23 @@ export class DictReader {
         this._recordBlockInfoList = result.recordBlockInfo;
         this._totalDecompressedSize = result.totalDecompressedSize;
         this._buildRecordBlockIndex();
-        const callback = this.onRecordBlockInfoRead;
-        if (callback) {
-          const work = callback();
-          // The owner's work runs on its own; its failures are the owner's to report.
-          if (work instanceof Promise) work.catch(() => {});
-        }
       }
     } catch (error) {
       if (openedHere) await this._releaseHandle();
       throw error;
+    }
+    if (readRecordBlockInfo) this._announceRecordBlockInfo();
+  }
+
+  /** Starts the owner's callback without waiting; its failures are the owner's to report, not the opening's. */
+  private _announceRecordBlockInfo(): void {
+    const callback = this.onRecordBlockInfoRead;
+    if (!callback) return;
+    try {
+      const work = callback();
+      if (work instanceof Promise) work.catch(() => {});
+    } catch {
+      // The index is installed whatever the callback does.
     }
   }
 
