@@ -186,26 +186,32 @@ function hex(argb: number): string {
 
 const themeTransition = "background-color 200ms linear, color 200ms linear";
 
-/** The MUI theme of a scheme; a null light scheme gives MUI's own default light theme. */
-export function buildTheme(scheme: AppColorScheme | null): Theme {
+/**
+ * The MUI theme of a scheme; a null light scheme gives MUI's own default light theme. `componentTexts`
+ * are MUI's texts of its own controls for the locale.
+ */
+export function buildTheme(scheme: AppColorScheme | null, componentTexts: object = {}): Theme {
   const common = {
     components: {
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiCssBaseline: { styleOverrides: { body: { transition: themeTransition } } },
     },
   };
-  if (scheme === null) return createTheme({ ...common, scheme: defaultLightScheme });
-  return createTheme({
-    ...common,
-    scheme,
-    palette: {
-      mode: scheme.brightness,
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: cssColor(scheme.surface), paper: cssColor(scheme.surfaceContainerLow) },
-      text: { primary: cssColor(scheme.onSurface), secondary: cssColor(scheme.onSurfaceVariant) },
-      divider: cssColor(scheme.outlineVariant),
+  if (scheme === null) return createTheme({ ...common, scheme: defaultLightScheme }, componentTexts);
+  return createTheme(
+    {
+      ...common,
+      scheme,
+      palette: {
+        mode: scheme.brightness,
+        primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
+        secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+        error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+        background: { default: cssColor(scheme.surface), paper: cssColor(scheme.surfaceContainerLow) },
+        text: { primary: cssColor(scheme.onSurface), secondary: cssColor(scheme.onSurfaceVariant) },
+        divider: cssColor(scheme.outlineVariant),
+      },
     },
-  });
+    componentTexts,
+  );
 }

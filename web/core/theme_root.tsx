@@ -3,11 +3,12 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "react-router-dom";
 import { supportedLocales } from "../i18n/index.ts";
-import { effectiveLocale, localeTag, parseLocale } from "./locale.ts";
+import { effectiveLocale, localeName, localeTag, parseLocale } from "./locale.ts";
 import { LocaleProvider } from "./locale_context.tsx";
 import { appRouter, router, wordLocation } from "./router.tsx";
 import { floatingWord } from "./startup_state.ts";
 import { buildTheme, resolveSchemes } from "./theme.ts";
+import { componentTextsFor } from "./theme_locale.ts";
 import { OverlayHost } from "./toast_overlay.tsx";
 
 /** What the root reads from the settings at every build. */
@@ -88,7 +89,7 @@ export function Yarvo({
   const locale = effectiveLocale(settings.language, supportedAppLocales);
   const { light, dark } = resolveSchemes(settings);
   const darkMode = settings.themeMode === "dark" || (settings.themeMode === "system" && systemDark);
-  const theme = buildTheme(darkMode ? dark : light);
+  const theme = buildTheme(darkMode ? dark : light, componentTextsFor(localeName(locale)));
 
   useEffect(() => {
     document.title = "Yarvo";
