@@ -142,6 +142,14 @@ export function bootstrapScript(options: PageOptions & { fontName: string | null
     soundElements(document);
     applyFont();
     reportHeight();
+    // frames out of view get no animation frames: check now and then as well
+    setInterval(function () {
+      var body = document.body;
+      if (body && body.scrollHeight !== lastHeight) {
+        lastHeight = body.scrollHeight;
+        post({ type: "height", height: lastHeight });
+      }
+    }, 250);
   });
 })();`;
 }

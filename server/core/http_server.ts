@@ -91,7 +91,8 @@ export function createCoreServer(options: CoreServerOptions): Server {
     try {
       rel = decodeURIComponent(pathname);
     } catch {
-      return sendText(res, 400, "Bad request\n");
+      // a malformed escape names no file: the route's page decides what it means
+      rel = "/";
     }
     if (rel.includes("\0")) return sendText(res, 400, "Bad request\n");
     let file = normalize(join(root, rel));

@@ -2,6 +2,8 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect } from "react";
 import { createBrowserRouter, type RouteObject, useLocation, useParams } from "react-router-dom";
+import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
+import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
 import { logRouteEvent, routeLogMessage } from "./router_log.ts";
 import {
@@ -96,13 +98,14 @@ function WordRoute() {
       // the record is best effort; the page shows either way
     }
   }, [location.key, word]);
-  return <EmptyPage name="WordDisplay" args={{ word }} />;
+  return <WordDisplay key={word} word={word} />;
 }
 
 function DictIdRoute({ name }: { name: string }) {
   const { dictId } = useParams();
   const id = parseDecimalId(dictId);
   if (id === null) return <MalformedRoute message={`Invalid dictionary id: ${dictId}`} />;
+  if (name === "WebviewDisplayDescription") return <WebviewDisplayDescription dictId={id} />;
   return <EmptyPage name={name} args={{ dictId: id }} />;
 }
 

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { HomeSearchBar } from "../../core/search_bar.tsx";
 
 /** Empty places of the main page's parts until their screens exist. */
 function Empty({ name }: { name: string }) {
@@ -6,7 +7,11 @@ function Empty({ name }: { name: string }) {
 }
 
 export function HomeScreen() {
-  return <Empty name="HomeScreen" />;
+  return (
+    <Box data-testid="page" data-page="HomeScreen" sx={{ height: "100%", p: 2 }}>
+      <HomeSearchBar />
+    </Box>
+  );
 }
 
 export function AiTranslatePage() {

@@ -1,0 +1,354 @@
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
+import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
+import { audioProbe, dictionaryCopies, openGroup } from "./word_support.ts";
+
+let browser: Browser;
+let core: CoreProcess;
+let client: NodeCoreClient;
+let copies: { dir: string; paths: string[] };
+let ids: number[];
+const [demo, engFra, fraEng, grow] = [1, 2, 3, 4];
+
+beforeAll(async () => {
+  copies = dictionaryCopies();
+  [browser, core] = await Promise.all([
+    launchChromium({ args: ["--autoplay-policy=no-user-gesture-required"] }),
+    startCoreProcess(),
+  ]);
+  client = await connectNodeClient(core.url, { token: core.token });
+  ids = await openGroup(client, copies.paths);
+});
+afterAll(async () => {
+  await client?.close();
+  await Promise.all([browser?.close(), core?.stop()]);
+  rmSync(copies.dir, { recursive: true, force: true });
+});
+
+async function open(path: string): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await newAppContext(browser, core);
+  await context.addInitScript(audioProbe);
+  const page = await openApp(context, core, path);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  return { page, context, errors };
+}
+
+/** The frame of a dictionary's page, once its document has loaded. */
+async function dictFrame(page: Page, id: number): Promise<Frame> {
+  const iframe = page.locator(`iframe[data-dict-id="${id}"]`).first();
+  await iframe.waitFor({ state: "attached" });
+  const frame = await (await iframe.elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`no frame for ${id}`);
+  await frame.waitForLoadState("load");
+  expect(new URL(frame.url()).host).toBe(`d${id}.localhost:${core.port}`);
+  return frame;
+}
+
+async function setPreference(key: string, value: string | null): Promise<void> {
+  if (value === null) await client.core.prefs.remove(key);
+  else await client.core.prefs.setString(key, value);
+}
+
+function openRecords(word: string): number {
+  const documents = join(core.home, "documents");
+  const file = readdirSync(documents).find((f) => f === "dictionary_list.sqlite");
+  if (!file) throw new Error("no database");
+  const db = new Database(join(documents, file), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM open_records WHERE word = ?").get(word) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe("searching and the word page", () => {
+  test("typing lists the open dictionaries' suggestions; choosing one opens a page per dictionary that has it", async () => {
+    expect(ids).toEqual([demo, engFra, fraEng, grow]);
+    const { page, context, errors } = await open("/");
+    await page.getByTestId("search-input").fill("hel");
+    const suggestions = page.getByTestId("search-suggestion");
+    await expect
+      .poll(() => suggestions.allTextContents())
+      .toEqual(expect.arrayContaining(["hello", "hellade", "helium", "helvète"]));
+    await suggestions.filter({ hasText: /^hello$/ }).click();
+    await page.waitForURL(/\/word\/hello$/);
+    const panels = page.getByTestId("word-panel");
+    await expect.poll(() => panels.count()).toBe(3);
+    expect(await page.getByTestId("word-panel-header").allTextContents()).toEqual([
+      "Demo Dictionary",
+      "freedict-eng-fra (converted)",
+      "Growing",
+    ]);
+
+    const frame = await dictFrame(page, demo);
+    // style sheet, images from both .mdd files, the dictionary's script
+    await expect
+      .poll(() => frame.evaluate(() => getComputedStyle(document.querySelector(".hw")!).color))
+      .toBe("rgb(21, 101, 192)");
+    await expect
+      .poll(() =>
+        frame.evaluate(() =>
+          [...document.images].map((i) => `${i.getAttribute("src")}:${i.naturalWidth > 0}`),
+        ),
+      )
+      .toEqual(["img/speaker.png:true", "/img/flag.png:true", "img\\second.png:true"]);
+    expect(await frame.evaluate(() => document.documentElement.dataset.demo)).toBe("loaded");
+    // the panel takes the page's height
+    await expect
+      .poll(async () => (await page.locator(`iframe[data-dict-id="${demo}"]`).boundingBox())?.height ?? 0)
+      .toBeGreaterThan(50);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("a redirecting key shows the entry it points to", async () => {
+    const { page, context } = await open("/word/greeting");
+    const frame = await dictFrame(page, demo);
+    await expect.poll(() => frame.evaluate(() => document.querySelector(".hw")?.textContent)).toBe("hello");
+    await context.close();
+  });
+
+  test("a word no dictionary has shows the not-found page; a malformed escape is taken as it is", async () => {
+    for (const path of ["/word/nosuchword", "/word/%E0%A4%A"]) {
+      const { page, context, errors } = await open(path);
+      await page
+        .getByTestId("word-not-found")
+        .waitFor({ timeout: 5000 })
+        .catch(async (e) => {
+          throw new Error(`${e}\n${await page.locator("body").innerHTML()}`);
+        });
+      expect(await page.getByTestId("word-not-found").textContent()).toContain("Not found");
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+
+  test("an entry:// link opens the next word's page; a link to a missing word is logged", async () => {
+    const { page, context } = await open("/word/hello");
+    const frame = await dictFrame(page, demo);
+    await frame.locator('a[href="entry://world"]').click();
+    await page.waitForURL(/\/word\/world$/);
+    await expect.poll(() => page.getByTestId("word-panel").count()).toBe(2);
+    // the back arrow goes to the main page, not to the previous word
+    await page.getByTestId("word-back").click();
+    await page.waitForURL(core.url);
+    await page.getByTestId("home").waitFor();
+
+    await page.goto(new URL("/word/hello", core.url).toString());
+    const again = await dictFrame(page, demo);
+    await again.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "entry://no%20such%20word";
+      a.textContent = "missing";
+      document.body.append(a);
+      a.click();
+    });
+    await expect
+      .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
+      .toContain("Word not found: entry://no%20such%20word");
+    expect(new URL(page.url()).pathname).toBe("/word/hello");
+    await context.close();
+  });
+
+  test("a sound:// link plays the sound, decoded by the browser after the core converted it", async () => {
+    const { page, context } = await open("/word/hello");
+    const frame = await dictFrame(page, demo);
+    await frame.locator("a.snd").click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __played: unknown[] }).__played))
+      .toEqual([{ duration: expect.any(Number), error: null }]);
+    const [played] = await page.evaluate(
+      () => (window as unknown as { __played: { duration: number }[] }).__played,
+    );
+    expect(played.duration).toBeGreaterThan(0.2);
+    await expect
+      .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
+      .toContain("Playing sound (1): hello.spx");
+    await context.close();
+  });
+
+  test("a page that grows after loading grows its panel", async () => {
+    const { page, context } = await open("/word/hello");
+    await dictFrame(page, grow);
+    const box = page.locator(`iframe[data-dict-id="${grow}"]`);
+    await expect.poll(async () => (await box.boundingBox())?.height ?? 0).toBeGreaterThan(30);
+    await expect
+      .poll(async () => (await box.boundingBox())?.height ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(880);
+    await context.close();
+  });
+
+  test("each opening of a word page adds one open record, however often the page rebuilds", async () => {
+    const before = openRecords("world");
+    const { page, context } = await open("/word/world");
+    await dictFrame(page, demo);
+    await page.waitForTimeout(1000); // height reports rebuild the page meanwhile
+    expect(openRecords("world")).toBe(before + 1);
+    await page.goto(new URL("/word/world", core.url).toString());
+    await dictFrame(page, demo);
+    await expect.poll(() => openRecords("world")).toBe(before + 2);
+    await context.close();
+  });
+});
+
+describe("layouts", () => {
+  afterAll(async () => {
+    await setPreference("dictionarySwitchStyle", null);
+    await setPreference("tabBarPosition", null);
+  });
+
+  test.each([
+    ["tag", "top"],
+    ["tag", "bottom"],
+  ])(
+    "dictionarySwitchStyle %s with the tab bar at the %s shows one tab per dictionary",
+    async (style, position) => {
+      await setPreference("dictionarySwitchStyle", style);
+      await setPreference("tabBarPosition", position);
+      const { page, context } = await open("/word/hello");
+      await page.getByTestId("word-tabs").waitFor();
+      expect(await page.getByTestId("word-tab").allTextContents()).toEqual([
+        "Demo Dictionary",
+        "freedict-eng-fra (converted)",
+        "Growing",
+      ]);
+      expect(await page.getByTestId("word-tab-page").count()).toBe(3);
+      await dictFrame(page, demo);
+      const pagesTop = (await page.getByTestId("word-tab-page").first().boundingBox())!.y;
+      const barTop = (await page.getByTestId("word-tab-bar").boundingBox())!.y;
+      expect(position === "top" ? barTop < pagesTop : barTop > pagesTop).toBe(true);
+      await page.getByTestId("word-tab").nth(1).click();
+      const frame = await dictFrame(page, engFra);
+      await expect.poll(() => frame.evaluate(() => document.body.textContent ?? "")).toContain("hello");
+      expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
+      expect(await page.locator(`iframe[data-dict-id="${demo}"]`).isVisible()).toBe(false);
+      await context.close();
+    },
+  );
+});
+
+describe("a dictionary page cannot reach beyond its own origin", () => {
+  let page: Page;
+  let context: BrowserContext;
+  let frame: Frame;
+  beforeAll(async () => {
+    ({ page, context } = await open("/word/hello"));
+    frame = await dictFrame(page, demo);
+  });
+  afterAll(() => context.close());
+
+  test.each([
+    ["the UI's document", "parent.document.body.innerHTML"],
+    ["the UI's storage", "parent.localStorage.length"],
+    ["the UI's address", "parent.location.href"],
+  ])("reading %s fails", async (_, expression) => {
+    const r = await frame.evaluate(
+      `(() => { try { return "read: " + String(${expression}); } catch (e) { return "refused: " + e.name; } })()`,
+    );
+    expect(r).toBe("refused: SecurityError");
+  });
+
+  test("a WebSocket to the core is refused", async () => {
+    const r = await frame.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => resolve("open");
+          ws.onclose = () => resolve("refused");
+        }),
+      `ws://localhost:${core.port}/rpc`,
+    );
+    expect(r).toBe("refused");
+  });
+
+  test.each([
+    ["another dictionary's origin", `http://d${engFra}.localhost:PORT/favicon.ico`],
+    [
+      "another dictionary's style sheet",
+      `http://d${demo}.localhost:PORT/demo.css`.replace(`d${demo}`, `d${grow}`),
+    ],
+    ["the UI's API", "http://localhost:PORT/api/session"],
+  ])("fetching %s is blocked", async (_, url) => {
+    const r = await frame.evaluate(
+      async (u) => {
+        try {
+          const res = await fetch(u);
+          return `read ${res.status}: ${await res.text()}`;
+        } catch (e) {
+          return `blocked: ${(e as Error).name}`;
+        }
+      },
+      url.replace("PORT", String(core.port)),
+    );
+    expect(r).toBe("blocked: TypeError");
+  });
+
+  test.each([
+    ["/../../../../etc/passwd"],
+    ["/%2e%2e/%2e%2e/%2e%2e/etc/passwd"],
+    ["/..%2f..%2f..%2fetc%2fpasswd"],
+    ["/%2Fetc%2Fpasswd"],
+    ["/..%5c..%5cdemo.mdx"],
+  ])("the path %s returns nothing", async (path) => {
+    const r = await frame.evaluate(async (p) => {
+      const res = await fetch(p);
+      return { status: res.status, length: (await res.arrayBuffer()).byteLength };
+    }, path);
+    expect(r).toEqual({ status: 404, length: 0 });
+  });
+
+  test("the UI ignores a bad height and messages from elsewhere", async () => {
+    const panel = page.locator(`iframe[data-dict-id="${demo}"]`);
+    const before = (await panel.boundingBox())!.height;
+    await frame.evaluate(
+      (origin) => {
+        for (const height of [Number.NaN, 1e12, -5, "900"]) {
+          parent.postMessage({ source: "yarvo-page", type: "height", height }, origin);
+        }
+      },
+      core.url.replace(/\/$/, ""),
+    );
+    // the UI's own window is not a dictionary page either
+    await page.evaluate(() =>
+      window.postMessage({ source: "yarvo-page", type: "height", height: 5000 }, "*"),
+    );
+    await page.waitForTimeout(500);
+    expect((await panel.boundingBox())!.height).toBe(before);
+  });
+});
+
+describe("the description page", () => {
+  test("shows a dictionary's description with its references decoded and its style sheet", async () => {
+    const { page, context } = await open(`/description/${demo}`);
+    const frame = await dictFrame(page, demo);
+    await expect
+      .poll(() => frame.evaluate(() => (document.body.textContent ?? "").trim()))
+      .toBe("Demo dictionary & resources for tests.");
+    expect(await frame.evaluate(() => document.querySelector("b")?.textContent)).toBe("Demo");
+    expect(await frame.evaluate(() => document.documentElement.dataset.demo)).toBe("loaded");
+    await context.close();
+  });
+});
+
+describe("after the current group changes", () => {
+  test("an open word page drops the dictionary that left the group", async () => {
+    const { page, context } = await open("/word/hello");
+    await expect.poll(() => page.getByTestId("word-panel").count()).toBe(3);
+    await client.core.dictManager.close(engFra);
+    await client.core.dictManager.updateDictIds();
+    await expect.poll(() => page.getByTestId("word-panel").count()).toBe(2);
+    expect(await page.getByTestId("word-panel-header").allTextContents()).toEqual([
+      "Demo Dictionary",
+      "Growing",
+    ]);
+    await client.core.dictManager.add(engFra);
+    await client.core.dictManager.updateDictIds();
+    await expect.poll(() => page.getByTestId("word-panel").count()).toBe(3);
+    await context.close();
+  });
+});

@@ -1,0 +1,209 @@
+import { type QueryClient, queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
+import type { DictManagerState } from "../../models/api/library.ts";
+import {
+  type DictionaryEntryData,
+  type DictionaryLookupResult,
+  entriesFor,
+  validDictionaryIds,
+} from "../../models/lookup.ts";
+import { core, onCoreEvent } from "./rpc.ts";
+
+// The word view's derived values, held by the reactive container (TanStack Query) for the whole run.
+
+const forever = { staleTime: Number.POSITIVE_INFINITY, gcTime: Number.POSITIVE_INFINITY } as const;
+
+/** The failure of a watched value, passed on by a value derived from it: not retried on its own. */
+export class PassedOnError extends Error {
+  constructor(readonly original: unknown) {
+    super(original instanceof Error ? original.message : String(original));
+    this.name = original instanceof Error ? original.name : "Error";
+  }
+}
+
+/** The text a screen shows after "Error: ". */
+export function errorText(error: unknown): string {
+  const e = error instanceof PassedOnError ? error.original : error;
+  if (e instanceof Error) return e.name === "Error" ? `Exception: ${e.message}` : `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+/** The container's default retry (ten times, not for programming errors), and never for a passed-on failure. */
+function retryUnlessPassedOn(failureCount: number, error: unknown): boolean {
+  if (error instanceof PassedOnError) return false;
+  if (
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    (error as Error)?.name === "ArgumentError"
+  ) {
+    return false;
+  }
+  return failureCount < 10;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const lookupFamilies = ["dictionaryLookup", "validDictIds", "wordContent"] as const;
+
+/** The lookup result of a word, once the current group has finished opening. */
+export function dictionaryLookupProvider(word: string) {
+  return queryOptions({
+    queryKey: ["dictionaryLookup", word] as const,
+    queryFn: async (): Promise<DictionaryLookupResult> => {
+      while ((await core.dictManager.state()).isLoading) await pause(50);
+      return core.dictionaryLookup.lookup(word);
+    },
+    ...forever,
+  });
+}
+
+async function watched<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new PassedOnError(e);
+  }
+}
+
+/** The ids of the dictionaries that have an entry for the word, in group order; "" gives [] without a lookup. */
+export function validDictIdsProvider(client: QueryClient, word: string) {
+  return queryOptions({
+    queryKey: ["validDictIds", word] as const,
+    queryFn: async (): Promise<number[]> => {
+      if (word === "") return [];
+      return validDictionaryIds(await watched(() => client.fetchQuery(dictionaryLookupProvider(word))));
+    },
+    retry: retryUnlessPassedOn,
+    ...forever,
+  });
+}
+
+const escapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+  "/": "&#47;",
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'/]/g, (c) => escapes[c]);
+}
+
+/** One entry as it is; several each in a section headed by its key. */
+export function joinEntries(entries: readonly DictionaryEntryData[]): string {
+  if (entries.length === 1) return entries[0].text;
+  return entries
+    .map((e) => `<section class="yarvo-hunspell-entry"><h2>${escapeHtml(e.key)}</h2>${e.text}</section>`)
+    .join("");
+}
+
+/** The page HTML of one dictionary for a word, its style sheet and script linked in front. */
+export function wordContentProvider(client: QueryClient, dictId: number, word: string) {
+  return queryOptions({
+    queryKey: ["wordContent", dictId, word] as const,
+    queryFn: async (): Promise<string> => {
+      if (!(await core.dictManager.contain(dictId))) return "";
+      const result = await watched(() => client.fetchQuery(dictionaryLookupProvider(word)));
+      const entries = entriesFor(result, dictId);
+      if (entries.length === 0) return "";
+      return core.dictManager.wrapContentWithResources(dictId, joinEntries(entries));
+    },
+    retry: retryUnlessPassedOn,
+    ...forever,
+  });
+}
+
+/** The dictionary manager as the UI sees it: the current group and its open dictionaries. */
+export function dictManagerProvider() {
+  return queryOptions({
+    queryKey: ["dictManager"] as const,
+    queryFn: (): Promise<DictManagerState> => core.dictManager.state(),
+    ...forever,
+  });
+}
+
+/** Drops every kept lookup value, so that each is computed again when next watched. */
+export function invalidateLookupProviders(client: QueryClient): Promise<void> {
+  return Promise.all(lookupFamilies.map((f) => client.invalidateQueries({ queryKey: [f] }))).then(() => {});
+}
+
+const _watchedClients = new WeakSet<QueryClient>();
+
+/**
+ * When the open dictionaries or the current group change, the manager's state and every kept
+ * lookup value are computed again, so a page never shows a dictionary that is no longer open.
+ */
+export function watchLibraryChanges(client: QueryClient): void {
+  if (_watchedClients.has(client)) return;
+  _watchedClients.add(client);
+  onCoreEvent("dictManager.changed", ({ change }) => {
+    if (change !== "dictionaries") return;
+    void client.invalidateQueries({ queryKey: ["dictManager"] });
+    void invalidateLookupProviders(client);
+  });
+}
+
+function useWatchedClient(): QueryClient {
+  const client = useQueryClient();
+  watchLibraryChanges(client);
+  return client;
+}
+
+/** Watches the manager's state; polls while a group opens or a dictionary of it is still loading. */
+export function useDictManager() {
+  const client = useWatchedClient();
+  return useQuery(
+    {
+      ...dictManagerProvider(),
+      refetchInterval: (q) => {
+        const s = q.state.data;
+        return s && (s.isLoading || s.dicts.some((d) => !d.ready && d.initError === null)) ? 100 : false;
+      },
+    },
+    client,
+  );
+}
+
+export function useValidDictIds(word: string) {
+  const client = useWatchedClient();
+  return useQuery(validDictIdsProvider(client, word), client);
+}
+
+export function useWordContent(dictId: number, word: string) {
+  const client = useWatchedClient();
+  return useQuery(wordContentProvider(client, dictId, word), client);
+}
+
+/** Content heights of the dictionary pages by dictionary id, one map for every word. */
+export function webviewHeightsProvider() {
+  return queryOptions({
+    queryKey: ["webviewHeights"] as const,
+    queryFn: () => new Map<number, number>() as ReadonlyMap<number, number>,
+    initialData: () => new Map<number, number>() as ReadonlyMap<number, number>,
+    ...forever,
+  });
+}
+
+/** Changes the heights map; each change publishes a new map. */
+export class WebViewHeightsNotifier {
+  constructor(private readonly _client: QueryClient) {}
+
+  get state(): ReadonlyMap<number, number> {
+    return this._client.getQueryData(webviewHeightsProvider().queryKey) ?? new Map();
+  }
+
+  setHeight(dictId: number, height: number): void {
+    const next = new Map(this.state);
+    next.set(dictId, height);
+    this._client.setQueryData(webviewHeightsProvider().queryKey, next);
+  }
+}
+
+export function useWebviewHeights(): ReadonlyMap<number, number> {
+  return useQuery(webviewHeightsProvider()).data;
+}
+
+export function useWebviewHeightsNotifier(): WebViewHeightsNotifier {
+  return new WebViewHeightsNotifier(useQueryClient());
+}

@@ -1,0 +1,261 @@
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import SearchIcon from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import ClickAwayListener from "@mui/material/ClickAwayListener";
+import InputBase from "@mui/material/InputBase";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Paper from "@mui/material/Paper";
+import Popper from "@mui/material/Popper";
+import { keepPreviousData, useQuery } from "@tanstack/react-query";
+import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useAppLocalizations } from "../../core/locale_context.tsx";
+import { settings } from "../../core/prefs.ts";
+import { router } from "../../core/router.tsx";
+import { wordLocation } from "../../core/router_paths.ts";
+import { core } from "../../core/rpc.ts";
+import { isLargeScreen } from "../../core/utils.ts";
+import { uiLogger } from "../../core/utils_log.ts";
+import { ChangeNotifier } from "../../core/view_model.tsx";
+
+/** The text of a search field, shared by the bar and its suggestion view. */
+export class SearchController extends ChangeNotifier {
+  private _text: string;
+
+  constructor(text = "") {
+    super();
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.notifyListeners();
+  }
+}
+
+/** One suggestion query: the typed text without trailing blanks. */
+export class Searcher {
+  constructor(readonly text: string) {}
+
+  getSearchResult(): Promise<string[]> {
+    return core.dictionaryLookup.searchSuggestions(this.text);
+  }
+}
+
+/** Stores a chosen or submitted word in the history; set by the history's owner. */
+let _addHistory: (word: string) => Promise<unknown> = async () => {};
+
+export function setSearchHistoryRecorder(add: (word: string) => Promise<unknown>): void {
+  _addHistory = add;
+}
+
+function addHistory(word: string): void {
+  _addHistory(word).catch((e) => uiLogger.error("Failed to add to the history", e));
+}
+
+/** The entries of the suggestion view for the typed text. */
+export function suggestionEntries(
+  typed: string,
+  suggestions: readonly string[],
+  aiExplainWord: boolean,
+): string[] {
+  const text = typed.trimEnd();
+  if (text === "") return [];
+  return aiExplainWord ? [text, ...suggestions.filter((s) => s !== text)] : [...suggestions];
+}
+
+function useText(controller: SearchController): string {
+  return useSyncExternalStore(controller.subscribe, () => controller.text);
+}
+
+function subscribeResize(l: () => void): () => void {
+  window.addEventListener("resize", l);
+  return () => window.removeEventListener("resize", l);
+}
+
+export interface WordSearchBarProps {
+  word: string;
+  controller: SearchController;
+  focusNode?: RefObject<HTMLInputElement | null>;
+  isHome: boolean;
+  autoFocus: boolean;
+}
+
+/** The search field with its suggestions: a chosen or submitted word opens its page. */
+export function WordSearchBarWithSuggestions({
+  word,
+  controller,
+  focusNode,
+  isHome,
+  autoFocus,
+}: WordSearchBarProps) {
+  const l10n = useAppLocalizations();
+  const text = useText(controller);
+  const [open, setOpen] = useState(false);
+  const large = useSyncExternalStore(subscribeResize, () => isLargeScreen());
+  const anchor = useRef<HTMLDivElement>(null);
+  const ownInput = useRef<HTMLInputElement>(null);
+  const viewInput = useRef<HTMLInputElement>(null);
+  const input = focusNode ?? ownInput;
+
+  // the controller shows `word` when the bar is created and whenever `word` changes
+  const shownWord = useRef<string | null>(null);
+  if (shownWord.current !== word) {
+    shownWord.current = word;
+    controller.text = word;
+  }
+
+  const query = text.trimEnd();
+  const suggestions = useQuery({
+    queryKey: ["searchSuggestions", query],
+    queryFn: () => new Searcher(query).getSearchResult(),
+    enabled: open && query !== "",
+    placeholderData: keepPreviousData,
+    staleTime: 10_000,
+  });
+  const entries = suggestionEntries(text, suggestions.data ?? [], settings.aiExplainWord);
+
+  const choose = (entry: string) => {
+    addHistory(entry);
+    setOpen(false);
+    router.push(wordLocation(entry));
+    if (isHome && settings.autoRemoveSearchWord) controller.text = "";
+  };
+
+  const submit = () => {
+    const s = controller.text;
+    if (s === "") return;
+    addHistory(s);
+    setOpen(false);
+    router.push(wordLocation(s));
+  };
+
+  const field = (ref: RefObject<HTMLInputElement | null>, focus: boolean, testId: string) => (
+    <InputBase
+      inputRef={ref}
+      autoFocus={focus}
+      value={text}
+      placeholder={l10n.search}
+      onChange={(e) => {
+        controller.text = e.target.value;
+        setOpen(true);
+      }}
+      onClick={() => setOpen(true)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") {
+          e.preventDefault();
+          submit();
+        } else if (e.key === "Escape" && open) {
+          e.preventDefault();
+          e.stopPropagation();
+          setOpen(false);
+        }
+      }}
+      inputProps={{ "data-testid": testId, "aria-label": l10n.search, enterKeyHint: "search" }}
+      startAdornment={<SearchIcon sx={{ mr: 1, color: "text.secondary" }} />}
+      sx={{ flex: 1, height: 42 }}
+    />
+  );
+
+  const list = (
+    <List
+      dense
+      data-testid="search-suggestions"
+      sx={{ maxHeight: large ? 400 : undefined, overflowY: "auto" }}
+    >
+      {entries.map((entry) => (
+        <ListItemButton key={entry} onClick={() => choose(entry)} data-testid="search-suggestion">
+          <ListItemText primary={entry} />
+          <ArrowForward fontSize="small" />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+
+  useEffect(() => {
+    if (!open || large) return;
+    const prev = document.body.style.overflow;
+    document.body.style.overflow = "hidden";
+    return () => {
+      document.body.style.overflow = prev;
+    };
+  }, [open, large]);
+
+  return (
+    <ClickAwayListener onClickAway={() => large && setOpen(false)}>
+      <Box sx={{ display: "flex", justifyContent: "center", width: "100%" }} data-testid="search-bar">
+        <Paper
+          ref={anchor}
+          variant="outlined"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            px: 1.5,
+            width: "100%",
+            maxWidth: 500,
+            height: 42,
+            borderRadius: 21,
+          }}
+        >
+          {field(input, autoFocus, "search-input")}
+        </Paper>
+        {open && large && (
+          <Popper
+            open
+            anchorEl={anchor.current}
+            placement="bottom"
+            style={{ zIndex: 1300, width: anchor.current?.offsetWidth }}
+          >
+            <Paper elevation={4} data-testid="search-view">
+              {list}
+            </Paper>
+          </Popper>
+        )}
+        {open && !large && (
+          <Paper
+            data-testid="search-view"
+            square
+            sx={{ position: "fixed", inset: 0, zIndex: 1300, display: "flex", flexDirection: "column" }}
+          >
+            <Box
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                px: 1.5,
+                height: 56,
+                borderBottom: 1,
+                borderColor: "divider",
+              }}
+            >
+              {field(viewInput, true, "search-view-input")}
+            </Box>
+            <Box sx={{ flex: 1, overflowY: "auto" }}>{list}</Box>
+          </Paper>
+        )}
+      </Box>
+    </ClickAwayListener>
+  );
+}
+
+/** The home tab's controller, kept while the window lives. */
+export const homeSearchController = new SearchController();
+
+/** The search bar in the home tab's place. */
+export function HomeSearchBar() {
+  const focus = useRef<HTMLInputElement>(null);
+  return (
+    <WordSearchBarWithSuggestions
+      word=""
+      controller={homeSearchController}
+      focusNode={focus}
+      isHome
+      autoFocus={settings.autoFocusSearch}
+    />
+  );
+}

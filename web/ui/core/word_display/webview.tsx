@@ -1,0 +1,139 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { useQuery } from "@tanstack/react-query";
+import { useEffect, useRef } from "react";
+import {
+  errorText,
+  useDictManager,
+  useWebviewHeights,
+  useWebviewHeightsNotifier,
+  useWordContent,
+} from "../../../core/providers.ts";
+import { router } from "../../../core/router.tsx";
+import { core } from "../../../core/rpc.ts";
+import { uiLogger } from "../../../core/utils_log.ts";
+import { dictionaryOrigin, followLink, parsePageMessage } from "./links.ts";
+
+export function CenteredProgress() {
+  return (
+    <Box
+      data-testid="progress"
+      sx={{ display: "flex", justifyContent: "center", alignItems: "center", p: 3, flex: 1 }}
+    >
+      <CircularProgress color="primary" />
+    </Box>
+  );
+}
+
+export function CenteredError({ error }: { error: unknown }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center", p: 3, flex: 1 }}>
+      <Typography data-testid="error-text">{`Error: ${errorText(error)}`}</Typography>
+    </Box>
+  );
+}
+
+/** One dictionary's page for a word: the HTML that `wordContentProvider` assembles, in a web view. */
+export function buildWebView(word: string, dictId: number, isExpansion: boolean) {
+  return (
+    <DictionaryWebView key={`${dictId}:${word}`} word={word} dictId={dictId} isExpansion={isExpansion} />
+  );
+}
+
+function DictionaryWebView({
+  word,
+  dictId,
+  isExpansion,
+}: {
+  word: string;
+  dictId: number;
+  isExpansion: boolean;
+}) {
+  const content = useWordContent(dictId, word);
+  if (content.isPending) return <CenteredProgress />;
+  if (content.isError) return <CenteredError error={content.error} />;
+  return <WebviewAndroid html={content.data} dictId={dictId} isExpansion={isExpansion} />;
+}
+
+/**
+ * The page of one dictionary: a sandboxed frame on the dictionary's own origin, whose document the
+ * core serves with the bootstrap script in front. Its messages are taken only from that frame.
+ */
+export function WebviewAndroid({
+  html,
+  dictId,
+  isExpansion,
+}: {
+  html: string;
+  dictId: number;
+  isExpansion: boolean;
+}) {
+  const dark = useTheme().palette.mode === "dark";
+  const heights = useWebviewHeights();
+  const heightsNotifier = useWebviewHeightsNotifier();
+  const dictManager = useDictManager();
+  const frame = useRef<HTMLIFrameElement>(null);
+  const origin = dictionaryOrigin(dictId);
+  const page = useQuery({
+    queryKey: ["dictionaryPage", dictId, dark, html],
+    queryFn: () => core.wordView.registerPage(dictId, html, { parentOrigin: window.location.origin, dark }),
+    staleTime: Number.POSITIVE_INFINITY,
+    gcTime: 10 * 60_000,
+  });
+
+  const live = useRef({ isExpansion, heightsNotifier, dictManager: dictManager.data });
+  live.current = { isExpansion, heightsNotifier, dictManager: dictManager.data };
+
+  useEffect(() => {
+    let mounted = true;
+    const onMessage = (event: MessageEvent) => {
+      const w = frame.current?.contentWindow;
+      if (!w || event.source !== w || event.origin !== origin) return;
+      const m = parsePageMessage(event.data);
+      if (!m) return;
+      if (m.type === "height") {
+        // only a panel's page has the height handler
+        if (live.current.isExpansion) live.current.heightsNotifier.setHeight(dictId, m.height);
+        return;
+      }
+      followLink(m.url, {
+        dictId,
+        mounted: () => mounted,
+        isOpen: () => live.current.dictManager?.dicts.some((d) => d.id === dictId) ?? true,
+        push: (location) => router.push(location),
+      }).catch((e) => uiLogger.error(`Failed to follow ${m.url.slice(0, 200)}`, e));
+    };
+    window.addEventListener("message", onMessage);
+    return () => {
+      mounted = false;
+      window.removeEventListener("message", onMessage);
+    };
+  }, [dictId, origin]);
+
+  if (page.isPending) return <CenteredProgress />;
+  if (page.isError) return <CenteredError error={page.error} />;
+  const height = heights.get(dictId) ?? 0;
+  return (
+    <Box
+      component="iframe"
+      ref={frame}
+      data-testid="dictionary-page"
+      data-dict-id={dictId}
+      title={`dictionary ${dictId}`}
+      src={`${origin}${page.data}`}
+      // scripts run in the dictionary's own origin: no top navigation, no pop-ups, no forms
+      sandbox="allow-scripts allow-same-origin"
+      referrerPolicy="no-referrer"
+      sx={{
+        display: "block",
+        border: 0,
+        width: "100%",
+        height: isExpansion ? `${height}px` : "100%",
+        flex: isExpansion ? "none" : 1,
+        colorScheme: "normal",
+      }}
+    />
+  );
+}

@@ -1,0 +1,380 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Accordion from "@mui/material/Accordion";
+import AccordionDetails from "@mui/material/AccordionDetails";
+import AccordionSummary from "@mui/material/AccordionSummary";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useMemo, useState } from "react";
+import type { DictManagerState } from "../../../../models/api/library.ts";
+import type { Settings } from "../../../../models/settings.ts";
+import { useAppLocalizations } from "../../../core/locale_context.tsx";
+import { settings as globalSettings } from "../../../core/prefs.ts";
+import { useDictManager, useValidDictIds } from "../../../core/providers.ts";
+import { router, setOpenRecorder } from "../../../core/router.tsx";
+import { core } from "../../../core/rpc.ts";
+import { uiLogger } from "../../../core/utils_log.ts";
+import { SearchController, WordSearchBarWithSuggestions } from "../search_bar.tsx";
+import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
+
+/** The settings the word page reads at every build. */
+export type WordPageSettings = Pick<
+  Settings,
+  | "aiExplainWord"
+  | "dictionarySwitchStyle"
+  | "tabBarPosition"
+  | "searchBarInAppBar"
+  | "showSearchBarInWordDisplay"
+>;
+
+export type WordLayout = "loading" | "error" | "notFound" | "single" | "tabs" | "panels";
+
+/** The layout of the word page for the ids of the dictionaries that have the word. */
+export function chooseLayout(ids: readonly number[], s: WordPageSettings): WordLayout {
+  const n = ids.length + (s.aiExplainWord ? 1 : 0);
+  if (ids.length === 0 && !s.aiExplainWord) return "notFound";
+  if (n < 2) return "single";
+  if (s.dictionarySwitchStyle === "tag") return "tabs";
+  return "panels";
+}
+
+/** The ids shown: those of the lookup whose dictionary is still open, so tabs and pages always match. */
+export function shownIds(ids: readonly number[], state: DictManagerState | undefined): number[] {
+  if (!state) return [...ids];
+  const open = new Set(state.dicts.map((d) => d.id));
+  return ids.filter((id) => open.has(id));
+}
+
+function titleOf(state: DictManagerState | undefined, id: number): string {
+  return state?.dicts.find((d) => d.id === id)?.title ?? "";
+}
+
+/** The place of the AI explanation; it comes with the AI assistance. */
+function AIExplainView({ word }: { word: string }) {
+  return <Box data-testid="ai-explain" data-word={word} sx={{ minHeight: 48 }} />;
+}
+
+/** The place of the floating buttons (read aloud, star). */
+function WordButtons({ word, aiMode }: { word: string; aiMode: boolean }) {
+  return (
+    <Box data-testid="word-buttons" data-word={word} data-ai-mode={String(aiMode)} sx={{ display: "none" }} />
+  );
+}
+
+function PageFrame({
+  appBar,
+  bottom,
+  children,
+  buttons,
+  testId,
+  word,
+}: {
+  word: string;
+  appBar: ReactNode;
+  bottom?: ReactNode;
+  children: ReactNode;
+  buttons?: ReactNode;
+  testId: string;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      data-page="WordDisplay"
+      data-args={JSON.stringify({ word })}
+      sx={{ height: "100vh", display: "flex", flexDirection: "column" }}
+    >
+      {appBar}
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</Box>
+      {bottom && (
+        <Box data-testid="bottom-bar" sx={{ flexShrink: 0, py: 1 }}>
+          {bottom}
+        </Box>
+      )}
+      {buttons}
+    </Box>
+  );
+}
+
+function PlainAppBar() {
+  return (
+    <AppBar position="static" color="default" elevation={0}>
+      <Toolbar variant="dense">
+        <IconButton
+          edge="start"
+          aria-label="back"
+          onClick={() => (router.canPop() ? router.pop() : router.go("/"))}
+        >
+          <ArrowBack />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function WordAppBar({
+  searchBar,
+  s,
+  tabBar,
+}: {
+  searchBar: ReactNode;
+  s: WordPageSettings;
+  tabBar?: ReactNode;
+}) {
+  return (
+    <AppBar position="static" color="default" elevation={0} data-testid="word-app-bar">
+      <Toolbar variant="dense" sx={{ gap: 1 }}>
+        <IconButton edge="start" aria-label="back" data-testid="word-back" onClick={() => router.go("/")}>
+          <ArrowBack />
+        </IconButton>
+        {s.searchBarInAppBar && searchBar ? <Box sx={{ flex: 1, minWidth: 0 }}>{searchBar}</Box> : null}
+      </Toolbar>
+      {tabBar && s.tabBarPosition === "top" ? tabBar : null}
+    </AppBar>
+  );
+}
+
+let _recorderSet = false;
+
+/** The word route records each opening through the core's open records. */
+function ensureOpenRecorder(): void {
+  if (_recorderSet) return;
+  _recorderSet = true;
+  setOpenRecorder((word) => {
+    core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened page", e));
+  });
+}
+
+/** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
+export function WordDisplay({
+  word,
+  settings = globalSettings,
+}: {
+  word: string;
+  settings?: WordPageSettings;
+}) {
+  ensureOpenRecorder();
+  const s = settings;
+  const l10n = useAppLocalizations();
+  const ids = useValidDictIds(word);
+  const dictManager = useDictManager();
+  // one controller per page and word, so typing survives the page's rebuilds
+  const controller = useMemo(() => new SearchController(word), [word]);
+  const searchBar = s.showSearchBarInWordDisplay ? (
+    <WordSearchBarWithSuggestions word={word} controller={controller} isHome={false} autoFocus={false} />
+  ) : null;
+  const bottom = !s.searchBarInAppBar ? searchBar : null;
+
+  if (ids.isPending) {
+    const state = dictManager.data;
+    const first = state?.dictIds.find((id) => state.dicts.some((d) => d.id === id && d.ready));
+    return (
+      <PageFrame
+        word={word}
+        testId="word-loading"
+        appBar={<WordAppBar s={s} searchBar={searchBar} />}
+        bottom={bottom}
+      >
+        {first === undefined ? <CenteredProgress /> : buildWebView(word, first, false)}
+      </PageFrame>
+    );
+  }
+  if (ids.isError) {
+    return (
+      <PageFrame word={word} testId="word-error" appBar={<PlainAppBar />}>
+        <CenteredError error={ids.error} />
+      </PageFrame>
+    );
+  }
+  const visible = shownIds(ids.data, dictManager.data);
+  const layout = chooseLayout(visible, s);
+  if (layout === "notFound") {
+    return (
+      <PageFrame word={word} testId="word-not-found" appBar={<PlainAppBar />}>
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography variant="h6">{l10n.notFound}</Typography>
+        </Box>
+      </PageFrame>
+    );
+  }
+  if (layout === "single") {
+    return (
+      <PageFrame
+        word={word}
+        testId="word-single"
+        appBar={<WordAppBar s={s} searchBar={searchBar} />}
+        bottom={bottom}
+        buttons={<WordButtons word={word} aiMode={s.aiExplainWord} />}
+      >
+        {s.aiExplainWord ? <AIExplainView word={word} /> : buildWebView(word, visible[0], false)}
+      </PageFrame>
+    );
+  }
+  if (layout === "tabs") {
+    return (
+      <TabWordDisplay
+        key={word}
+        word={word}
+        ids={visible}
+        s={s}
+        state={dictManager.data}
+        searchBar={searchBar}
+      />
+    );
+  }
+  return (
+    <ExpansionWordDisplay
+      key={word}
+      word={word}
+      dictIds={visible}
+      s={s}
+      state={dictManager.data}
+      searchBar={searchBar}
+    />
+  );
+}
+
+function TabWordDisplay({
+  word,
+  ids,
+  s,
+  state,
+  searchBar,
+}: {
+  word: string;
+  ids: number[];
+  s: WordPageSettings;
+  state: DictManagerState | undefined;
+  searchBar: ReactNode;
+}) {
+  const [index, setIndex] = useState(0);
+  const tabs = [
+    ...(s.aiExplainWord ? [{ key: "ai_tab", title: "AI" }] : []),
+    ...ids.map((id) => ({ key: `dict_${id}`, title: titleOf(state, id) })),
+  ];
+  const selected = Math.min(index, tabs.length - 1);
+  const tabBar = (
+    <Box sx={{ height: 48, width: "100%", display: "flex", justifyContent: "center" }}>
+      <Tabs
+        value={selected}
+        onChange={(_, i: number) => setIndex(i)}
+        variant="scrollable"
+        scrollButtons="auto"
+        data-testid="word-tab-bar"
+      >
+        {tabs.map((t) => (
+          <Tab key={t.key} label={t.title} data-testid="word-tab" />
+        ))}
+      </Tabs>
+    </Box>
+  );
+  const pages = [
+    ...(s.aiExplainWord ? [{ key: "ai_tab", node: <AIExplainView word={word} /> }] : []),
+    ...ids.map((id) => ({ key: `dict_${id}`, node: buildWebView(word, id, false) })),
+  ];
+  return (
+    <PageFrame
+      word={word}
+      testId="word-tabs"
+      appBar={<WordAppBar s={s} searchBar={searchBar} tabBar={tabBar} />}
+      buttons={<WordButtons word={word} aiMode={s.aiExplainWord && selected === 0} />}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {/* every tab page stays alive once shown */}
+        {pages.map((p, i) => (
+          <Box
+            key={p.key}
+            data-testid="word-tab-page"
+            data-key={p.key}
+            hidden={i !== selected}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: i === selected ? "flex" : "none",
+              flexDirection: "column",
+            }}
+          >
+            {p.node}
+          </Box>
+        ))}
+      </Box>
+      {s.tabBarPosition === "bottom" ? tabBar : null}
+      {!s.searchBarInAppBar && searchBar ? (
+        <Box data-testid="bottom-bar" sx={{ flexShrink: 0, py: 1 }}>
+          {searchBar}
+        </Box>
+      ) : null}
+    </PageFrame>
+  );
+}
+
+/** The panel layout: one collapsible panel per dictionary in one scrolling page, all expanded at first. */
+export function ExpansionWordDisplay({
+  word,
+  dictIds,
+  s,
+  state,
+  searchBar,
+}: {
+  word: string;
+  dictIds: number[];
+  s: WordPageSettings;
+  state: DictManagerState | undefined;
+  searchBar: ReactNode;
+}) {
+  const [isExpanded, setExpanded] = useState<boolean[]>(() =>
+    new Array(dictIds.length + (s.aiExplainWord ? 1 : 0)).fill(true),
+  );
+  const toggle = (i: number, open: boolean) =>
+    setExpanded((list) => {
+      const next = [...list];
+      next[i] = open;
+      return next;
+    });
+  const offset = s.aiExplainWord ? 1 : 0;
+  return (
+    <PageFrame
+      word={word}
+      testId="word-panels"
+      appBar={<WordAppBar s={s} searchBar={searchBar} />}
+      bottom={!s.searchBarInAppBar ? searchBar : null}
+      buttons={<WordButtons word={word} aiMode={s.aiExplainWord && isExpanded[0] === true} />}
+    >
+      <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="word-panel-list">
+        {s.aiExplainWord && (
+          <Accordion expanded={isExpanded[0] ?? true} onChange={(_, open) => toggle(0, open)} disableGutters>
+            <AccordionSummary expandIcon={<ExpandMore />}>
+              <Typography>AI</Typography>
+            </AccordionSummary>
+            <AccordionDetails>
+              <AIExplainView word={word} />
+            </AccordionDetails>
+          </Accordion>
+        )}
+        {dictIds.map((id, j) => {
+          const i = j + offset;
+          return (
+            <Accordion
+              key={id}
+              expanded={isExpanded[i] ?? true}
+              onChange={(_, open) => toggle(i, open)}
+              disableGutters
+              slotProps={{ transition: { unmountOnExit: false } }}
+              data-testid="word-panel"
+              data-dict-id={id}
+            >
+              <AccordionSummary expandIcon={<ExpandMore />} data-testid="word-panel-header">
+                <Typography>{titleOf(state, id)}</Typography>
+              </AccordionSummary>
+              <AccordionDetails sx={{ p: 0 }}>{buildWebView(word, id, true)}</AccordionDetails>
+            </Accordion>
+          );
+        })}
+      </Box>
+    </PageFrame>
+  );
+}
