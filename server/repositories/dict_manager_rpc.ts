@@ -80,7 +80,11 @@ export function dictManagerApi(manager: DictManager): DictManagerApi {
         m.setDefaultTitle();
         return m.title;
       }
-      return withMetadata(manager, id, (d) => d.title);
+      // the header's title, not the stored alias that the metadata opening shows
+      return withMetadata(manager, id, (d) => {
+        d.setDefaultTitle();
+        return d.title;
+      });
     },
     setTitle: async (id, title) => {
       checkId(id);

@@ -75,13 +75,13 @@ describe("the readable-directory check", () => {
 });
 
 describe("the picker's RPC object checks its arguments", () => {
-  test.each([
+  test.each<{ name: string; call: () => Promise<unknown> }>([
     { name: "a relative path", call: () => fsBrowseApi.list("some/dir", null) },
     { name: "an empty path", call: () => fsBrowseApi.isReadableDirectory("") },
     { name: "a non-text path", call: () => fsBrowseApi.isReadableFile(3 as unknown as string) },
     { name: "extensions that are not texts", call: () => fsBrowseApi.list("/", [1] as unknown as string[]) },
     { name: "an extension with a separator", call: () => fsBrowseApi.list("/", ["../x"]) },
   ])("$name is refused", async ({ call }) => {
-    await expect(Promise.resolve().then(call)).rejects.toThrow(TypeError);
+    await expect(Promise.resolve().then(() => call())).rejects.toThrow(TypeError);
   });
 });

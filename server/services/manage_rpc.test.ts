@@ -63,6 +63,21 @@ describe("library order and groups over the RPC", () => {
   });
 });
 
+describe("the default title of a dictionary with an alias", () => {
+  test.each([
+    { name: "closed", open: false },
+    { name: "open", open: true },
+  ])("$name: the header's title, not the alias", async ({ open }) => {
+    const row = (await t.core.dictionaryListDao.all()).find((r) => r.path.endsWith("/demo/demo"))!;
+    if (open) await t.core.dictManager.add(row.id);
+    await t.core.dictManager.setTitle(row.id, "An alias");
+    expect(await t.core.dictManager.defaultTitle(row.id)).toBe("Demo Dictionary");
+    // the alias stays stored until a title is confirmed
+    expect((await t.core.dictionaryListDao.all()).find((r) => r.id === row.id)?.title).toBe("An alias");
+    if (open) await t.core.dictManager.close(row.id);
+  });
+});
+
 describe("Hunspell sources over the RPC", () => {
   test("an imported pair is disabled until enabled and reloaded; removal keeps the files", async () => {
     // the directory import already registered the pair under "hunspell"

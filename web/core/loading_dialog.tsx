@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
 import { useSyncExternalStore } from "react";
-import { showDialog } from "./toast_overlay.tsx";
+import { type DialogHandle, openDialog } from "./toast_overlay.tsx";
 
 /** The text of one loading dialog, which the content watches. */
 class _DialogText {
@@ -57,18 +57,23 @@ function LoadingDialogContent({ state }: { state: _DialogText }) {
   );
 }
 
+/** An open loading dialog: its text, and closing exactly this dialog. */
+export interface LoadingDialogHandle extends DialogHandle<void> {
+  updateText(text: string): void;
+}
+
 /**
  * Opens a modal spinner with an optional text, which a tap outside does not close; returns at once.
- * The opener (or the import that follows) closes it with `router.pop()`.
+ * The opener (or the import that follows) closes it with the handle, or with `router.pop()`.
  */
-export function showLoadingDialog(options: { text?: string | null } = {}): void {
+export function showLoadingDialog(options: { text?: string | null } = {}): LoadingDialogHandle {
   const state = new _DialogText(options.text ?? null);
   LoadingDialogContentState.currentText = state.text;
   LoadingDialogContentState.updateText = (text: string) => {
     LoadingDialogContentState.currentText = text;
     state.set(text);
   };
-  void showDialog(() => (
+  const handle = openDialog<void>(() => (
     <Dialog
       open
       slotProps={{ paper: { sx: { bgcolor: "transparent", boxShadow: "none", overflow: "visible" } } }}
@@ -76,4 +81,5 @@ export function showLoadingDialog(options: { text?: string | null } = {}): void 
       <LoadingDialogContent state={state} />
     </Dialog>
   ));
+  return { ...handle, updateText: (text: string) => state.set(text) };
 }

@@ -5,6 +5,10 @@ import { createBrowserRouter, type RouteObject, useLocation, useParams } from "r
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
+import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_page.tsx";
+import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
+import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
+import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
 import { logRouteEvent, routeLogMessage } from "./router_log.ts";
 import {
   parseDecimalId,
@@ -106,6 +110,7 @@ function DictIdRoute({ name }: { name: string }) {
   const id = parseDecimalId(dictId);
   if (id === null) return <MalformedRoute message={`Invalid dictionary id: ${dictId}`} />;
   if (name === "WebviewDisplayDescription") return <WebviewDisplayDescription dictId={id} />;
+  if (name === "SettingsDictionaryPage") return <SettingsDictionaryPage key={id} dictId={id} />;
   return <EmptyPage name={name} args={{ dictId: id }} />;
 }
 
@@ -118,7 +123,7 @@ function EditAiExplanationRoute() {
 function PropertiesRoute() {
   const extra = parsePropertiesExtra(useRouteExtra());
   if (!extra) return <MalformedRoute message="Missing dictionary path or id" />;
-  return <EmptyPage name="PropertiesDictionaryPage" args={extra} />;
+  return <PropertiesDictionaryPage path={extra.path} id={extra.id} />;
 }
 
 function FlashcardReviewRoute() {
@@ -133,7 +138,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/edit_ai_explanation", element: <EditAiExplanationRoute /> },
   { path: "/description/:dictId", element: <DictIdRoute name="WebviewDisplayDescription" /> },
   { path: "/settings/autoExport", element: <EmptyPage name="AutoExportSettingsPage" /> },
-  { path: "/settings/dictionaries", element: <EmptyPage name="ManageDictionariesPage" /> },
+  { path: "/settings/dictionaries", element: <ManageDictionariesPage /> },
   { path: "/settings/ai_settings", element: <EmptyPage name="AiSettingsPage" /> },
   { path: "/settings/terms_of_service", element: <EmptyPage name="TermsOfServicePage" /> },
   { path: "/settings/privacy_policy", element: <EmptyPage name="PrivacyPolicyPage" /> },
@@ -142,7 +147,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/backup", element: <EmptyPage name="BackupSettingsPage" /> },
   { path: "/settings/update", element: <EmptyPage name="UpdateSettingsPage" /> },
   { path: "/settings/other", element: <EmptyPage name="OtherSettingsPage" /> },
-  { path: "/settings/hunspell", element: <EmptyPage name="HunspellSettingsPage" /> },
+  { path: "/settings/hunspell", element: <HunspellSettingsPage /> },
   { path: "/settings/about", element: <EmptyPage name="AboutSettingsPage" /> },
   { path: "/settings/history", element: <EmptyPage name="HistorySettingsPage" /> },
   { path: "/settings/dictionary/:dictId", element: <DictIdRoute name="SettingsDictionaryPage" /> },
@@ -158,13 +163,26 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/flashcards", element: <EmptyPage name="FlashcardSettingsPage" /> },
 ];
 
+/** Marks the route being shown and its decoded path parameters, without taking part in the layout. */
+function RouteScreen({ path, children }: { path: string; children: ReactNode }) {
+  const params = useParams();
+  return (
+    <div data-route={path} data-params={JSON.stringify(params)} style={{ display: "contents" }}>
+      {children}
+    </div>
+  );
+}
+
 let _router: DataRouter | null = null;
 let _lastKey: string | null = null;
 
 /** The router of this window, created on first use with the route observer attached. */
 export function appRouter(): DataRouter {
   if (_router) return _router;
-  const routes: RouteObject[] = routeTable.map((r) => ({ path: r.path, element: r.element }));
+  const routes: RouteObject[] = routeTable.map((r) => ({
+    path: r.path,
+    element: <RouteScreen path={r.path}>{r.element}</RouteScreen>,
+  }));
   const created = createBrowserRouter(routes);
   _router = created;
   _lastKey = created.state.location.key;

@@ -31,13 +31,26 @@ function _close(id: number, result: unknown): void {
 export function showDialog<T = unknown>(
   render: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = _nextId++;
+  return openDialog(render).closed;
+}
+
+/** A dialog opened by `openDialog`: closes exactly that dialog, whatever lies above it. */
+export interface DialogHandle<T = unknown> {
+  close(result?: T): void;
+  /** Settles when the dialog closes, by its handle or otherwise. */
+  readonly closed: Promise<T | undefined>;
+}
+
+/** Opens a dialog like `showDialog` and answers a handle that closes this one dialog only. */
+export function openDialog<T = unknown>(render: (close: (result?: T) => void) => ReactNode): DialogHandle<T> {
+  const id = _nextId++;
+  const closed = new Promise<T | undefined>((resolve) => {
     _set([
       ..._dialogs,
       { id, render: render as OpenDialog["render"], resolve: resolve as OpenDialog["resolve"] },
     ]);
   });
+  return { close: (result?: T) => _close(id, result), closed };
 }
 
 /** Closes the top dialog; false when none is open. */

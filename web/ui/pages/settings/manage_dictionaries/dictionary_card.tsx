@@ -1,0 +1,274 @@
+import { useSortable } from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import DeleteIcon from "@mui/icons-material/Delete";
+import DragHandle from "@mui/icons-material/DragHandle";
+import InfoIcon from "@mui/icons-material/Info";
+import SettingsIcon from "@mui/icons-material/Settings";
+import TitleIcon from "@mui/icons-material/Title";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Checkbox from "@mui/material/Checkbox";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useRef, useState } from "react";
+import type { DictionaryListData } from "../../../../../models/database/rows.ts";
+import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
+import { router } from "../../../../core/router.tsx";
+import { core } from "../../../../core/rpc.ts";
+import { ToastService, ToastType } from "../../../../core/toast.tsx";
+import { showDialog } from "../../../../core/toast_overlay.tsx";
+import { readProvided } from "../../../../core/view_model.tsx";
+import {
+  type DictManagerModel,
+  dictManagerModelProvider,
+} from "../../../../viewModels/dict_manager_model.ts";
+import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+import { type IsShown, showErrorToast } from "./screen_steps.ts";
+import { useIsShown } from "./use_is_shown.ts";
+
+/** The title a row shows: its title when set, else the basename of its path. */
+export function shownTitle(row: Pick<DictionaryListData, "title" | "path">): string {
+  if (row.title) return row.title;
+  return row.path.slice(row.path.lastIndexOf("/") + 1);
+}
+
+function models() {
+  return {
+    dictManager: readProvided(dictManagerModelProvider),
+    manage: readProvided(manageDictionariesModelProvider),
+  };
+}
+
+/**
+ * When the row's `.mdx` has gone, drops the dictionary from the library with a toast and gives
+ * true; gives false while the file is there.
+ */
+export async function checkAndDeleteDictionary(row: DictionaryListData, isShown: IsShown): Promise<boolean> {
+  if (!(await core.dictManager.dropIfMissing(row.id))) return false;
+  if (isShown()) {
+    void ToastService.show(currentLocalizations().dictionaryFileNotFound, { type: ToastType.error });
+  }
+  const { dictManager, manage } = models();
+  await dictManager.reload();
+  if (isShown()) {
+    manage.update();
+    dictManager.checkIsEmpty();
+  }
+  return true;
+}
+
+/** The check box: opens or closes the dictionary in the current group, then stores the group's ids. */
+async function onTick(row: DictionaryListData, ticked: boolean, isShown: IsShown): Promise<void> {
+  if (await checkAndDeleteDictionary(row, isShown)) return;
+  if (!isShown()) return;
+  const model: DictManagerModel = models().dictManager;
+  if (ticked) await model.add(row.id);
+  else await model.close(row.id);
+  model.checkIsEmpty();
+  await model.updateDictIds();
+}
+
+function AliasDialog({ row, title, close }: { row: DictionaryListData; title: string; close: () => void }) {
+  const l10n = useAppLocalizations();
+  const [text, setText] = useState(title);
+  const isShown = useIsShown();
+  const onDefault = async () => {
+    try {
+      const t = await core.dictManager.defaultTitle(row.id);
+      if (isShown()) setText(t);
+    } catch (e) {
+      console.error("Could not read the default title", e);
+    }
+  };
+  const onConfirm = async () => {
+    if (text === "") return;
+    try {
+      await core.dictManager.setTitle(row.id, text);
+    } catch (e) {
+      if (isShown()) showErrorToast(e);
+      return;
+    }
+    if (!isShown()) return;
+    models().manage.update();
+    void models().dictManager.reload();
+    close();
+  };
+  return (
+    <Dialog open onClose={close} data-testid="alias-dialog">
+      <DialogTitle>{l10n.titleAlias}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              void onConfirm();
+            }
+          }}
+          slotProps={{ htmlInput: { "data-testid": "alias-input" } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => void onDefault()}>{l10n.default}</Button>
+        <Button onClick={close}>{l10n.close}</Button>
+        <Button onClick={() => void onConfirm()}>{l10n.confirm}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ActionsDialog({ row, title, close }: { row: DictionaryListData; title: string; close: () => void }) {
+  const l10n = useAppLocalizations();
+  const isShown = useIsShown();
+  const busy = useRef(false);
+
+  /** Runs an option after the file check; a dropped dictionary only closes the dialog. */
+  const withFile = (action: () => Promise<void> | void) => async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (await checkAndDeleteDictionary(row, isShown)) {
+        if (isShown()) close();
+        return;
+      }
+      await action();
+    } catch (e) {
+      if (isShown()) showErrorToast(e);
+    } finally {
+      busy.current = false;
+    }
+  };
+  const navigate = (location: string, extra?: unknown) => () => {
+    if (!isShown()) return;
+    close();
+    router.push(location, extra);
+  };
+  const remove = async () => {
+    const { dictManager, manage } = models();
+    await core.dictManager.removeDictionary(row.id);
+    await dictManager.reload();
+    if (!isShown()) return;
+    manage.update();
+    close();
+  };
+  const options = [
+    {
+      key: "properties",
+      icon: <SettingsIcon />,
+      text: l10n.properties,
+      run: withFile(navigate("/properties", { path: row.path, id: row.id })),
+    },
+    { key: "remove", icon: <DeleteIcon />, text: l10n.remove, run: withFile(remove) },
+    {
+      key: "description",
+      icon: <InfoIcon />,
+      text: l10n.description,
+      run: withFile(navigate(`/description/${row.id}`)),
+    },
+    {
+      key: "settings",
+      icon: <SettingsIcon />,
+      text: l10n.settings,
+      run: withFile(navigate(`/settings/dictionary/${row.id}`)),
+    },
+    {
+      key: "alias",
+      icon: <TitleIcon />,
+      text: l10n.titleAlias,
+      run: async () => {
+        close();
+        void showDialog((closeAlias) => <AliasDialog row={row} title={title} close={closeAlias} />);
+      },
+    },
+  ];
+  return (
+    <Dialog open onClose={close} data-testid="dictionary-actions">
+      <DialogTitle>{title}</DialogTitle>
+      <List>
+        {options.map((o) => (
+          <ListItemButton key={o.key} data-testid={`action-${o.key}`} onClick={() => void o.run()}>
+            <ListItemIcon>{o.icon}</ListItemIcon>
+            <ListItemText primary={o.text} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+/** One row of the library list: drag handle, shown title (opens the actions) and the group check box. */
+export function DictionaryCard({
+  row,
+  position,
+  checked,
+}: {
+  row: DictionaryListData;
+  position: number;
+  checked: boolean;
+}) {
+  const isShown = useIsShown();
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({ id: row.id });
+  const title = shownTitle(row);
+  const tick = (value: boolean) => {
+    onTick(row, value, isShown).catch((e) => {
+      if (isShown()) showErrorToast(e);
+    });
+  };
+  return (
+    <Card
+      ref={setNodeRef}
+      elevation={0}
+      data-testid="dictionary-card"
+      data-id={row.id}
+      data-position={position}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        my: 0.5,
+        transform: CSS.Translate.toString(transform),
+        transition,
+        opacity: isDragging ? 0.8 : 1,
+        position: "relative",
+        zIndex: isDragging ? 1 : 0,
+      }}
+    >
+      <Box
+        ref={setActivatorNodeRef}
+        data-testid="drag-handle"
+        {...attributes}
+        {...listeners}
+        sx={{ display: "flex", px: 1.5, py: 1.5, cursor: "grab", touchAction: "none" }}
+      >
+        <DragHandle />
+      </Box>
+      <Box
+        role="button"
+        tabIndex={0}
+        data-testid="dictionary-title"
+        onClick={() => void showDialog((close) => <ActionsDialog row={row} title={title} close={close} />)}
+        sx={{ flex: 1, minWidth: 0, cursor: "pointer", py: 1.5 }}
+      >
+        <Typography noWrap>{title}</Typography>
+      </Box>
+      <Checkbox
+        checked={checked}
+        onChange={(e) => tick(e.target.checked)}
+        slotProps={{ input: { "aria-label": title, "data-testid": "dictionary-check" } as object }}
+      />
+    </Card>
+  );
+}

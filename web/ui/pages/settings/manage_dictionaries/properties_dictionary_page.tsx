@@ -1,0 +1,93 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import Toolbar from "@mui/material/Toolbar";
+import { useEffect, useReducer, useState } from "react";
+import type { DictManagerApi } from "../../../../../models/api/library.ts";
+import type { AsyncApi } from "../../../../../models/rpc.ts";
+import { useAppLocalizations } from "../../../../core/locale_context.tsx";
+import { router } from "../../../../core/router.tsx";
+import { core } from "../../../../core/rpc.ts";
+import { ChangeNotifier } from "../../../../core/view_model.tsx";
+
+/** The title and number of entries of one dictionary, read from its file; owned by its page. */
+export class DictionaryPropertiesViewModel extends ChangeNotifier {
+  isLoading = true;
+  title = "";
+  entriesTotal = 0;
+
+  constructor(
+    private readonly _dictManager: Pick<AsyncApi<DictManagerApi>, "properties"> = core.dictManager,
+  ) {
+    super();
+  }
+
+  /** Reads the properties; a failure ends the loading with an empty title and 0 entries, and is passed on. */
+  async fetchProperties(_path: string, id: number): Promise<void> {
+    try {
+      const p = await this._dictManager.properties(id);
+      this.title = p.title;
+      this.entriesTotal = p.entriesTotal;
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+}
+
+export function PropertiesDictionaryPage({ path, id }: { path: string; id: number }) {
+  const l10n = useAppLocalizations();
+  const [model, setModel] = useState<DictionaryPropertiesViewModel | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // one model per shown page: released (and deaf) when the page goes
+  useEffect(() => {
+    const m = new DictionaryPropertiesViewModel();
+    m.addListener(rebuild);
+    setModel(m);
+    m.fetchProperties(path, id).catch((e) => console.error("Could not read the properties", e));
+    return () => m.dispose();
+  }, [path, id]);
+  return (
+    <Box
+      data-testid="properties-page"
+      data-page="PropertiesDictionaryPage"
+      data-args={JSON.stringify({ path, id })}
+      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
+    >
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="back" onClick={() => router.pop()}>
+            <ArrowBack />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {!model || model.isLoading ? (
+        <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <List sx={{ maxWidth: 500, mx: "auto" }}>
+          <ListItem>
+            <ListItemText
+              primary={l10n.title}
+              secondary={model.title}
+              slotProps={{ secondary: { "data-testid": "properties-title" } as object }}
+            />
+          </ListItem>
+          <ListItem>
+            <ListItemText
+              primary={l10n.totalNumberOfEntries}
+              secondary={String(model.entriesTotal)}
+              slotProps={{ secondary: { "data-testid": "properties-entries" } as object }}
+            />
+          </ListItem>
+        </List>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+import type { ImportResult } from "../../../../../models/api/library.ts";
+import { type LoadingDialogHandle, showLoadingDialog } from "../../../../core/loading_dialog.tsx";
+import { currentLocalizations } from "../../../../core/locale_context.tsx";
+import { prefs } from "../../../../core/prefs.ts";
+import { core, onCoreEvent } from "../../../../core/rpc.ts";
+import { ToastService, ToastType } from "../../../../core/toast.tsx";
+import { currentScope } from "../../../../core/view_model.tsx";
+import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+
+/** Whether the screen that started the work is still shown. */
+export type IsShown = () => boolean;
+
+const always: IsShown = () => true;
+
+/** "Error: " followed by the error, as a toast. */
+export function showErrorToast(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  void ToastService.show(`Error: ${text}`, { type: ToastType.error });
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The window's management list, when this window has one and it was created. */
+function updateManageList(): void {
+  const scope = currentScope();
+  if (scope?.provides(manageDictionariesModelProvider)) scope.read(manageDictionariesModelProvider).update();
+}
+
+/**
+ * Adds the dictionaries of `.mdx` paths in the core and reports on the screen: the loading dialog
+ * follows the core's progress and is closed by its handle; files that cannot be read are reported.
+ */
+export async function selectMdx(
+  paths: readonly string[],
+  dialog: LoadingDialogHandle,
+  isShown: IsShown = always,
+): Promise<ImportResult | null> {
+  const l10n = currentLocalizations();
+  if (paths.length === 0) {
+    dialog.close();
+    if (isShown()) void ToastService.show(l10n.noDictionariesFound, { type: ToastType.info });
+    return null;
+  }
+  const mine = new Set(paths);
+  const stop = onCoreEvent("dictImport.progress", (p) => {
+    if (mine.has(p.path)) dialog.updateText(l10n.addingResource(baseName(p.path)));
+  });
+  let result: ImportResult;
+  try {
+    result = await core.dictImport.selectMdx([...paths]);
+  } catch (e) {
+    dialog.close();
+    if (isShown()) showErrorToast(e);
+    return null;
+  } finally {
+    stop();
+  }
+  if (isShown()) {
+    for (const _ of result.failed) void ToastService.show(l10n.notSupport, { type: ToastType.error });
+    updateManageList();
+  }
+  dialog.close();
+  return result;
+}
+
+/** Scans a folder and adds its dictionaries, under a loading dialog. */
+export async function importFolder(
+  folder: string,
+  dialog: LoadingDialogHandle,
+  isShown: IsShown = always,
+): Promise<void> {
+  let paths: string[];
+  try {
+    paths = await core.dictImport.findMdxFiles(folder);
+  } catch (e) {
+    dialog.close();
+    if (isShown()) showErrorToast(e);
+    return;
+  }
+  if (isShown()) await selectMdx(paths, dialog, isShown);
+  else dialog.close();
+}
+
+/** The rescan: the stored folder's new dictionaries are added; without a stored folder nothing happens. */
+export async function updateDictionaries(): Promise<void> {
+  const folder = prefs.getString("dictionariesDirectory");
+  if (folder === null) return;
+  const dialog = showLoadingDialog();
+  await importFolder(folder, dialog);
+}

@@ -1,0 +1,49 @@
+import type { DictionaryListData } from "../../models/database/rows.ts";
+import type { CoreClient } from "../../models/rpc.ts";
+import { core } from "../core/rpc.ts";
+import { ChangeNotifier, provided } from "../core/view_model.tsx";
+
+/** The library rows that the management page shows, in library order. */
+export class ManageDictionariesModel extends ChangeNotifier {
+  /** The latest read (or the list put in place by a reorder). */
+  dictionaries: Promise<DictionaryListData[]>;
+  /** The rows of `dictionaries` once it completed; null while it is pending or when it failed. */
+  list: readonly DictionaryListData[] | null = null;
+
+  constructor(private readonly _core: Pick<CoreClient, "dictionaryListDao">) {
+    super();
+    this.dictionaries = this._read();
+  }
+
+  private _read(): Promise<DictionaryListData[]> {
+    const read = this._core.dictionaryListDao.all();
+    this.list = null;
+    read.then(
+      (rows) => {
+        if (this.dictionaries !== read) return;
+        this.list = rows;
+        this.notifyListeners();
+      },
+      (e) => console.error("Could not read the dictionary library", e),
+    );
+    return read;
+  }
+
+  update(): void {
+    this.dictionaries = this._read();
+    this.notifyListeners();
+  }
+
+  updateWithList(list: readonly DictionaryListData[]): void {
+    this.list = [...list];
+    this.dictionaries = Promise.resolve([...list]);
+    this.notifyListeners();
+  }
+}
+
+/** The window's `ManageDictionariesModel`; the floating window has none. */
+export const manageDictionariesModelProvider = provided(
+  "ManageDictionariesModel",
+  () => new ManageDictionariesModel(core),
+  { floating: false },
+);
