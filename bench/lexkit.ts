@@ -18,6 +18,8 @@ interface Figures {
   coldOpenMaxStallMs?: number;
   warmOpenMs?: number;
   warmOpenMaxStallMs?: number;
+  importOnlyMs?: number;
+  importOnlyMaxStallMs?: number;
   lookupReadFirstPassUs?: number;
   lookupReadUs?: number;
   /** Lookup + read of words whose blocks all fit in the block cache, after one pass. */
@@ -102,12 +104,18 @@ async function benchLexkit(
     again.importCacheFromString(await readFile(cachePath, "utf8")),
   );
   await again.close();
+  // The same warm open with the cache text already in memory: the reader's own share of the stall.
+  const text = await readFile(cachePath, "utf8");
+  const importOnly = await withStallMeter(() => again.importCacheFromString(text));
+  await again.close();
   return {
     workerBootMs: round(workerBootMs),
     coldOpenMs: round(cold.ms),
     coldOpenMaxStallMs: round(cold.maxStallMs),
     warmOpenMs: round(warm.ms),
     warmOpenMaxStallMs: round(warm.maxStallMs),
+    importOnlyMs: round(importOnly.ms),
+    importOnlyMaxStallMs: round(importOnly.maxStallMs),
     lookupReadFirstPassUs: round(first.us),
     lookupReadUs: round(second.us),
     lookupReadNearUs: round(near.us),

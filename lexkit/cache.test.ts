@@ -206,6 +206,26 @@ describe("index cache", () => {
     await reader.close();
   });
 
+  test.each<[string, (text: string) => string]>([
+    ["with white space", (text) => JSON.stringify(JSON.parse(text), null, 2)],
+    [
+      "with members reordered",
+      (text) => {
+        const { keyList, ...rest } = JSON.parse(text);
+        return JSON.stringify({ keyList, ...rest });
+      },
+    ],
+    ["with escaped ASCII", (text) => text.replace(/"a"/g, '"\\u0061"')],
+    ["with a version written 2.0", (text) => text.replace('"cacheVersion":2', '"cacheVersion":2.0')],
+  ])("a document %s imports as the exported text does", async (_name, change) => {
+    const reader = await parsed();
+    const text = await reader.exportCacheAsString();
+    const changed = new DictReader(reader.path);
+    await changed.importCacheFromString(change(text));
+    expect(await answers(changed)).toEqual(await answers(reader));
+    await Promise.all([reader.close(), changed.close()]);
+  });
+
   test("an import replaces the keys of a reader that already has some", async () => {
     const first = await parsed();
     const other = await parsed({ entries: [{ key: "only", record: "x" }] });

@@ -2,6 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { DictReader, LexkitError } from "./index.ts";
+import { readExportedCacheText, typeCacheDocument } from "./parse.ts";
 import { buildDictionary, tempDir, type WriterOptions } from "./testing/writer.ts";
 
 const FIXTURES = join(import.meta.dirname, "..", "test", "fixtures");
@@ -137,9 +138,13 @@ describe("fuzzing the reader with damaged files", () => {
       for (let i = 0, n = 1 + Math.floor(random() * 4); i < n; i++) {
         chars[Math.floor(random() * chars.length)] = alphabet[Math.floor(random() * alphabet.length)];
       }
+      const damaged = chars.join("");
+      // The fast reader of the exported form must agree with the generic JSON path whenever it answers.
+      const fast = readExportedCacheText(damaged);
+      if (fast) expect(fast).toEqual(typeCacheDocument(JSON.parse(damaged)));
       const fresh = new DictReader(path);
       try {
-        await fresh.importCacheFromString(chars.join(""));
+        await fresh.importCacheFromString(damaged);
         fresh.search("");
       } catch (error) {
         if (!(error instanceof LexkitError)) faults.push(`round ${round}: ${(error as Error).stack}`);

@@ -328,8 +328,141 @@ export function typeCacheDocument(document: Record<string, unknown>): CacheImpor
   return { identity, keyTable: buildKeyTable(keys, offsets), recordBlockInfo };
 }
 
+/** Thrown inside the fast reader when the text is not exactly in the exported form. */
+const NOT_EXPORTED_FORM = Symbol("not the exported form");
+
+/**
+ * Reads a cache text written by `buildCacheText` without building the generic JSON tree.
+ * Gives undefined for any text not exactly in that form, which then takes the generic path.
+ */
+export function readExportedCacheText(text: string): CacheImportData | undefined {
+  let p = 0;
+  const fail = (): never => {
+    throw NOT_EXPORTED_FORM;
+  };
+  const literal = (value: string) => {
+    if (!text.startsWith(value, p)) fail();
+    p += value.length;
+  };
+  const integer = (): number => {
+    const start = p;
+    if (text.charCodeAt(p) === 45) p++;
+    const first = p;
+    while (p < text.length) {
+      const c = text.charCodeAt(p);
+      if (c < 48 || c > 57) break;
+      p++;
+    }
+    if (p === first || (text.charCodeAt(first) === 48 && p - first > 1)) fail();
+    const c = text.charCodeAt(p);
+    if (c === 46 || c === 101 || c === 69) fail();
+    const value = Number(text.slice(start, p));
+    if (!Number.isSafeInteger(value)) fail();
+    return value;
+  };
+  const string = (): string => {
+    literal('"');
+    const start = p;
+    let escaped = false;
+    for (;;) {
+      if (p >= text.length) fail();
+      const c = text.charCodeAt(p);
+      if (c === 34) break;
+      if (c < 0x20) fail();
+      if (c === 92) {
+        escaped = true;
+        p++;
+      }
+      p++;
+    }
+    const raw = text.slice(start, p);
+    p++;
+    if (!escaped) return raw;
+    try {
+      return JSON.parse(`"${raw}"`) as string;
+    } catch {
+      return fail();
+    }
+  };
+  const nullOr = <T>(read: () => T): T | null => {
+    if (text.startsWith("null", p)) {
+      p += 4;
+      return null;
+    }
+    return read();
+  };
+  try {
+    literal('{"cacheVersion":');
+    const cacheVersion = integer();
+    literal(',"filePath":');
+    const filePath = string();
+    literal(',"fileSize":');
+    const fileSize = integer();
+    literal(',"fileModified":');
+    const fileModified = integer();
+    literal(',"keyList":[');
+    const keys: string[] = [];
+    const offsets: number[] = [];
+    if (text.charCodeAt(p) !== 93) {
+      for (;;) {
+        literal("[");
+        offsets.push(integer());
+        literal(",");
+        keys.push(string());
+        literal("]");
+        if (text.charCodeAt(p) !== 44) break;
+        p++;
+      }
+    }
+    literal('],"numEntries":');
+    const numEntries = integer();
+    literal(',"recordBlockOffset":');
+    const recordBlockOffset = integer();
+    literal(',"recordBlockInfoList":');
+    const sizes = nullOr(() => {
+      literal("[");
+      const out: number[] = [];
+      if (text.charCodeAt(p) !== 93) {
+        for (;;) {
+          literal("[");
+          out.push(integer());
+          literal(",");
+          out.push(integer());
+          literal("]");
+          if (text.charCodeAt(p) !== 44) break;
+          p++;
+        }
+      }
+      literal("]");
+      return out;
+    });
+    literal(',"totalDecompressedSize":');
+    const totalDecompressedSize = nullOr(integer);
+    literal("}");
+    if (p !== text.length) fail();
+    return {
+      identity: {
+        cacheVersion,
+        filePath,
+        fileSize,
+        fileModified,
+        numEntries,
+        recordBlockOffset,
+        totalDecompressedSize,
+      },
+      keyTable: buildKeyTable(keys, offsets),
+      recordBlockInfo: sizes ? Float64Array.from(sizes) : null,
+    };
+  } catch (error) {
+    if (error === NOT_EXPORTED_FORM) return undefined;
+    throw error;
+  }
+}
+
 /** JSON text → typed cache data; the text must hold an object. */
 export function decodeCacheText(text: string): CacheImportData {
+  const exported = readExportedCacheText(text);
+  if (exported) return exported;
   let document: unknown;
   try {
     document = JSON.parse(text);
