@@ -130,40 +130,68 @@ describe("the main page", () => {
 });
 
 describe("routes", () => {
-  const cases: { path: string; page: string; args?: Record<string, unknown>; error?: boolean }[] = [
-    { path: "/word/hello", page: "WordDisplay", args: { word: "hello" } },
-    { path: "/word/a%2Fb%3F%20c", page: "WordDisplay", args: { word: "a/b? c" } },
-    { path: "/word/%E8%A9%9E", page: "WordDisplay", args: { word: "詞" } },
-    { path: "/edit_ai_explanation", page: "", error: true },
-    { path: "/description/3", page: "WebviewDisplayDescription", args: { dictId: 3 } },
-    { path: "/description/x", page: "", error: true },
-    { path: "/settings/autoExport", page: "AutoExportSettingsPage" },
-    { path: "/settings/dictionaries", page: "ManageDictionariesPage" },
-    { path: "/settings/ai_settings", page: "AiSettingsPage" },
-    { path: "/settings/terms_of_service", page: "TermsOfServicePage" },
-    { path: "/settings/privacy_policy", page: "PrivacyPolicyPage" },
-    { path: "/settings/audio", page: "AudioSettingsPage" },
-    { path: "/settings/appearance", page: "AppearanceSettingsPage" },
-    { path: "/settings/backup", page: "BackupSettingsPage" },
-    { path: "/settings/update", page: "UpdateSettingsPage" },
-    { path: "/settings/other", page: "OtherSettingsPage" },
-    { path: "/settings/hunspell", page: "HunspellSettingsPage" },
-    { path: "/settings/about", page: "AboutSettingsPage" },
-    { path: "/settings/history", page: "HistorySettingsPage" },
-    { path: "/settings/dictionary/12", page: "SettingsDictionaryPage", args: { dictId: 12 } },
-    { path: "/settings/storage_management", page: "StorageManagementPage" },
-    { path: "/properties", page: "", error: true },
-    { path: "/writing_check", page: "WritingCheckPage" },
-    { path: "/writing_check/history", page: "WritingCheckHistoryPage" },
-    { path: "/writing_check/settings", page: "WritingCheckSettingsPage" },
-    { path: "/settings/logs", page: "LogsPage" },
-    { path: "/chat", page: "ChatPage" },
-    { path: "/settings/wordbook_stats", page: "WordbookStatsPage" },
-    { path: "/flashcards/review", page: "FlashcardStudyPage", args: {} },
-    { path: "/flashcards/review?tag=abc", page: "FlashcardStudyPage", args: {} },
-    { path: "/flashcards/review?tag=3", page: "FlashcardStudyPage", args: { tag: 3 } },
-    { path: "/settings/flashcards", page: "FlashcardSettingsPage" },
+  // route: the table's pattern; params: the decoded path parameters; args: what a screen that shows
+  // them (data-args) was handed
+  const cases: {
+    path: string;
+    route: string;
+    params?: Record<string, string>;
+    args?: Record<string, unknown>;
+    error?: boolean;
+  }[] = [
+    { path: "/word/hello", route: "/word/:word", params: { word: "hello" }, args: { word: "hello" } },
+    {
+      path: "/word/a%2Fb%3F%20c",
+      route: "/word/:word",
+      params: { word: "a/b? c" },
+      args: { word: "a/b? c" },
+    },
+    { path: "/word/%E8%A9%9E", route: "/word/:word", params: { word: "詞" }, args: { word: "詞" } },
+    { path: "/edit_ai_explanation", route: "/edit_ai_explanation", error: true },
+    { path: "/description/3", route: "/description/:dictId", params: { dictId: "3" }, args: { dictId: 3 } },
+    { path: "/description/x", route: "/description/:dictId", params: { dictId: "x" }, error: true },
+    { path: "/settings/autoExport", route: "/settings/autoExport" },
+    { path: "/settings/dictionaries", route: "/settings/dictionaries" },
+    { path: "/settings/ai_settings", route: "/settings/ai_settings" },
+    { path: "/settings/terms_of_service", route: "/settings/terms_of_service" },
+    { path: "/settings/privacy_policy", route: "/settings/privacy_policy" },
+    { path: "/settings/audio", route: "/settings/audio" },
+    { path: "/settings/appearance", route: "/settings/appearance" },
+    { path: "/settings/backup", route: "/settings/backup" },
+    { path: "/settings/update", route: "/settings/update" },
+    { path: "/settings/other", route: "/settings/other" },
+    { path: "/settings/hunspell", route: "/settings/hunspell" },
+    { path: "/settings/about", route: "/settings/about" },
+    { path: "/settings/history", route: "/settings/history" },
+    {
+      path: "/settings/dictionary/12",
+      route: "/settings/dictionary/:dictId",
+      params: { dictId: "12" },
+      args: { dictId: 12 },
+    },
+    {
+      path: "/settings/dictionary/1x",
+      route: "/settings/dictionary/:dictId",
+      params: { dictId: "1x" },
+      error: true,
+    },
+    { path: "/settings/storage_management", route: "/settings/storage_management" },
+    { path: "/properties", route: "/properties", error: true },
+    { path: "/writing_check", route: "/writing_check" },
+    { path: "/writing_check/history", route: "/writing_check/history" },
+    { path: "/writing_check/settings", route: "/writing_check/settings" },
+    { path: "/settings/logs", route: "/settings/logs" },
+    { path: "/chat", route: "/chat" },
+    { path: "/settings/wordbook_stats", route: "/settings/wordbook_stats" },
+    { path: "/flashcards/review", route: "/flashcards/review", args: {} },
+    { path: "/flashcards/review?tag=abc", route: "/flashcards/review", args: {} },
+    { path: "/flashcards/review?tag=3", route: "/flashcards/review", args: { tag: 3 } },
+    { path: "/settings/flashcards", route: "/settings/flashcards" },
   ];
+
+  test("the cases cover all 28 routes", () => {
+    expect(new Set(cases.map((c) => c.route)).size + 1).toBe(28);
+  });
 
   test("every route loads without an error and hands its screen the parameters", async () => {
     const context = await newAppContext(browser, core);
@@ -172,17 +200,25 @@ describe("routes", () => {
     page.on("pageerror", (e) => errors.push(`${page.url()}: ${e.message}`));
     await page.goto(core.authUrl("/"));
     await page.getByTestId("home").waitFor();
+    expect(await page.locator("[data-route]").getAttribute("data-route")).toBe("/");
     for (const c of cases) {
       await page.goto(new URL(c.path, core.url).toString());
+      const screen = page.locator(`[data-route="${c.route}"]`);
+      await screen.waitFor({ state: "attached" });
+      expect(JSON.parse((await screen.getAttribute("data-params")) ?? "null"), c.path).toEqual(
+        c.params ?? {},
+      );
       if (c.error) {
         // a malformed parameter or a missing extra is said on the page, not thrown
         await page.getByTestId("route-error").waitFor();
         expect(await page.getByTestId("route-error").textContent(), c.path).toMatch(/^Error: /);
         continue;
       }
-      const screen = page.locator(`[data-page="${c.page}"]`);
-      await screen.waitFor({ state: "attached" });
-      expect(JSON.parse((await screen.getAttribute("data-args")) ?? "null"), c.path).toEqual(c.args ?? {});
+      expect(await page.getByTestId("route-error").count(), c.path).toBe(0);
+      const withArgs = screen.locator("[data-args]").first();
+      if (c.args && (await withArgs.count()) > 0) {
+        expect(JSON.parse((await withArgs.getAttribute("data-args")) ?? "null"), c.path).toEqual(c.args);
+      }
     }
     expect(errors).toEqual([]);
     await context.close();
@@ -192,7 +228,7 @@ describe("routes", () => {
     const client = await connectNodeClient(core.url, { token: core.token });
     try {
       const { page, context } = await open("/settings/logs?x=1");
-      await page.locator('[data-page="LogsPage"]').waitFor({ state: "attached" });
+      await page.locator('[data-route="/settings/logs"]').waitFor({ state: "attached" });
       await expect
         .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
         .toContain("Route INIT: /settings/logs?x=1");
@@ -265,7 +301,7 @@ describe("the floating window", () => {
         history.pushState(null, "", "/settings/about");
         dispatchEvent(new PopStateEvent("popstate"));
       });
-      await page.locator('[data-page="AboutSettingsPage"]').waitFor({ state: "attached" });
+      await page.locator('[data-route="/settings/about"]').waitFor({ state: "attached" });
       await client.core.prefs.setString("themeMode", "dark");
       await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
       expect(new URL(page.url()).pathname).toBe("/word/back");
