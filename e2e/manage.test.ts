@@ -33,6 +33,8 @@ beforeAll(async () => {
   for (const f of ["eng-fra.utf16.mdx", "fra-eng.v12.mdx", "jpn-eng-100k.mdx"]) {
     copyFileSync(join(fixtures, f), join(library, f));
   }
+  // found by the scan (it ends in "mdx") but no dictionary
+  writeFileSync(join(library, "notesmdx"), "plain notes");
   writeFileSync(join(work, "Custom.woff2"), "not really a font, but bytes to serve");
   [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
   client = await connectNodeClient(core.url, { token: core.token });
@@ -146,10 +148,12 @@ const jpnEng = "freedict-jpn-eng (converted)";
 describe("the dictionary library", () => {
   test("adding the fixtures folder through the picker lists every dictionary, unticked", async () => {
     await page.getByTestId("empty").waitFor();
+    const toasts = await watchToasts(page);
     await page.getByTestId("add-button").click();
     await pick(page, library);
     await expect.poll(async () => (await cards(page)).length, { timeout: 30_000 }).toBe(4);
     await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+    await expect.poll(async () => (await toasts()).join("|")).toContain("Not support this MDX file");
     const shown = await cards(page);
     expect(shown.map((c) => c.title).sort()).toEqual([demo, engFra, fraEng, jpnEng].sort());
     expect(shown.every((c) => !c.checked)).toBe(true);
@@ -260,6 +264,23 @@ describe("the dictionary library", () => {
     expect((await client.core.dictionaryListDao.all()).map((r) => r.path)).not.toContain(
       join(library, "jpn-eng-100k"),
     );
+  });
+
+  test("a tick on a file that cannot be opened shows the error and stays unticked", async () => {
+    const broken = join(library, "fra-eng.v12.mdx");
+    const good = readFileSync(broken);
+    await tick(page, fraEng, false);
+    writeFileSync(broken, "damaged");
+    try {
+      const toasts = await watchToasts(page);
+      await card(page, fraEng).getByTestId("dictionary-check").click();
+      await expect.poll(async () => (await toasts()).join("|"), { timeout: 15_000 }).toMatch(/Error: /);
+      expect(await card(page, fraEng).getByTestId("dictionary-check").isChecked()).toBe(false);
+      expect((await client.core.dictManager.state()).dicts.map((d) => d.title)).not.toContain(fraEng);
+    } finally {
+      writeFileSync(broken, good);
+    }
+    await tick(page, fraEng, true);
   });
 
   test("the title alias, and Default restores the header's title", async () => {
