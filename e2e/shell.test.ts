@@ -52,6 +52,25 @@ describe("the main page", () => {
     await context.close();
   });
 
+  test("with no dictionary the home app bar is an empty 56 px; the AI explanation setting fills it", async () => {
+    const client = await connectNodeClient(core.url, { token: core.token });
+    try {
+      const { page, context } = await open("/");
+      const bar = page.getByTestId("home-app-bar");
+      await bar.waitFor();
+      expect(await bar.locator('[data-page="HomeAppBar"]').count()).toBe(0);
+      expect((await bar.boundingBox())!.height).toBe(56);
+      await client.core.prefs.setBool("aiExplainWord", true);
+      await page.reload();
+      await bar.locator('[data-page="HomeAppBar"]').waitFor({ state: "attached" });
+      expect((await bar.boundingBox())!.height).toBe(56);
+      await context.close();
+    } finally {
+      await client.core.prefs.remove("aiExplainWord");
+      await client.close();
+    }
+  });
+
   test.each([
     { width: 800, height: 1000, bar: "bottom-navigation", extended: null },
     { width: 1000, height: 1000, bar: "bottom-navigation", extended: null },

@@ -11,8 +11,11 @@ import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
+import { settings } from "../../../core/prefs.ts";
 import { ToastService, ToastType } from "../../../core/toast.tsx";
 import { openDialogCount } from "../../../core/toast_overlay.tsx";
+import { useWatch } from "../../../core/view_model.tsx";
+import { dictManagerModelProvider } from "../../../viewModels/dict_manager_model.ts";
 import { BackPressTracker, type HomeNavigation, homeNavigationFor } from "./home_layout.ts";
 import {
   AiTranslatePage,
@@ -21,7 +24,6 @@ import {
   HomeScreen,
   SettingsScreen,
   useHistorySelecting,
-  useHomeAppBarVisible,
   WordBookScreen,
 } from "./home_tabs.tsx";
 
@@ -160,7 +162,9 @@ export function Home() {
   const [selected, setSelected] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const navigation = useNavigationKind();
-  const appBarVisible = useHomeAppBarVisible();
+  const dictManager = useWatch(dictManagerModelProvider);
+  // the search bar needs a dictionary, or the AI explanation that works without one
+  const appBarVisible = !dictManager.isEmpty || settings.aiExplainWord;
   const selecting = useHistorySelecting();
   const backPress = useRef(new BackPressTracker());
   const drawerOpenRef = useRef(false);

@@ -36,11 +36,6 @@ export function HomeDrawer() {
   return <Empty name="HomeDrawer" />;
 }
 
-/** True when the home app bar shows its content: a dictionary is open or the AI explanation is on. */
-export function useHomeAppBarVisible(): boolean {
-  return false;
-}
-
 /** True while the history list is in selection mode (the drawer is hidden then). */
 export function useHistorySelecting(): boolean {
   return false;
