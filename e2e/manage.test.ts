@@ -347,6 +347,27 @@ describe("the dictionary library", () => {
     await page.getByTestId("clear-font").click();
     await expect.poll(() => page.getByTestId("font-name").count()).toBe(0);
     expect((await client.core.dictionaryListDao.all()).find((r) => r.id === id)?.fontPath).toBeNull();
+    await page.goBack();
+    await page.getByTestId("manage-dictionaries-page").waitFor();
+  });
+});
+
+describe("removing a dictionary", () => {
+  test("the row goes at once, without asking; its files stay", async () => {
+    const before = await cards(page);
+    const gbk = before.find((c) => c.title === jpnEng)!;
+    await card(page, jpnEng).getByTestId("dictionary-title").click();
+    await page.getByTestId("action-remove").click();
+    await page.getByTestId("dictionary-actions").waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await cards(page)).map((c) => c.id))
+      .toEqual(before.filter((c) => c.id !== gbk.id).map((c) => c.id));
+    expect(readFileSync(join(library, "jpn-eng.gbk.mdx")).length).toBeGreaterThan(0);
+    // the rescan finds it again as a new dictionary
+    await page.getByTestId("update-button").click();
+    await expect
+      .poll(async () => (await cards(page)).map((c) => c.title).at(-1), { timeout: 15_000 })
+      .toBe(jpnEng);
   });
 });
 
@@ -403,6 +424,20 @@ describe("the Hunspell page", () => {
       .frameLocator("[data-testid=dictionary-page] iframe, iframe[data-testid=dictionary-page]")
       .first();
     await expect.poll(() => frame.locator("body").textContent(), { timeout: 20_000 }).toMatch(/dictionary/i);
+    await p.close();
+  });
+
+  test("removing a source deletes its row and keeps its files; lookups lose the stem", async () => {
+    const p = await openApp(context, core, "/settings/hunspell");
+    const source = p.getByTestId("hunspell-source");
+    await source.waitFor();
+    await source.getByTestId("source-remove").click();
+    await p.getByTestId("no-sources").waitFor();
+    expect(await client.core.hunspellSourceDao.all()).toEqual([]);
+    expect(readFileSync(join(work, "hunspell", "en_US.aff")).length).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await client.core.dictionaryLookup.lookup("dictionaries")).entries.size)
+      .toBe(0);
     await p.close();
   });
 });

@@ -32,14 +32,9 @@ import {
   dictManagerModelProvider,
 } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+import { shownTitle } from "./library_helpers.ts";
 import { type IsShown, showErrorToast } from "./screen_steps.ts";
 import { useIsShown } from "./use_is_shown.ts";
-
-/** The title a row shows: its title when set, else the basename of its path. */
-export function shownTitle(row: Pick<DictionaryListData, "title" | "path">): string {
-  if (row.title) return row.title;
-  return row.path.slice(row.path.lastIndexOf("/") + 1);
-}
 
 function models() {
   return {

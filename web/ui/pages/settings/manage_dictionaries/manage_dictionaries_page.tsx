@@ -7,12 +7,7 @@ import {
   useSensor,
   useSensors,
 } from "@dnd-kit/core";
-import {
-  arrayMove,
-  SortableContext,
-  sortableKeyboardCoordinates,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
+import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import AddIcon from "@mui/icons-material/Add";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -51,6 +46,7 @@ import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_mo
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
 import { pickPath } from "../../../core/path_picker.tsx";
 import { DictionaryCard } from "./dictionary_card.tsx";
+import { moveRow, neighbourIndex } from "./library_helpers.ts";
 import { type IsShown, importFolder, showErrorToast, updateDictionaries } from "./screen_steps.ts";
 import { useIsShown } from "./use_is_shown.ts";
 
@@ -72,11 +68,6 @@ export async function addGroup(name: string, isShown: IsShown, close: () => void
   if (!isShown()) return;
   await readProvided(dictManagerModelProvider).updateGroupList();
   if (isShown()) close();
-}
-
-/** The position of the group that becomes current when the group at `index` is deleted. */
-export function neighbourIndex(index: number, length: number): number {
-  return index === length - 1 ? length - 2 : index + 1;
 }
 
 function NewGroupDialog({ close }: { close: () => void }) {
@@ -274,7 +265,7 @@ function ManageDictionariesBody() {
     const from = list.findIndex((r) => r.id === active.id);
     const to = list.findIndex((r) => r.id === over.id);
     if (from < 0 || to < 0) return;
-    const moved = arrayMove([...list], from, to);
+    const moved = moveRow(list, from, to);
     manage.updateWithList(moved);
     core.dictionaryListDao
       .updateOrder(moved.map((r) => r.id))
