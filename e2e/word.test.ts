@@ -1,4 +1,5 @@
-import { readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
@@ -49,8 +50,9 @@ async function dictFrame(page: Page, id: number): Promise<Frame> {
   return frame;
 }
 
-async function setPreference(key: string, value: string | null): Promise<void> {
+async function setPreference(key: string, value: string | boolean | null): Promise<void> {
   if (value === null) await client.core.prefs.remove(key);
+  else if (typeof value === "boolean") await client.core.prefs.setBool(key, value);
   else await client.core.prefs.setString(key, value);
 }
 
@@ -350,5 +352,153 @@ describe("after the current group changes", () => {
     await client.core.dictManager.updateDictIds();
     await expect.poll(() => page.getByTestId("word-panel").count()).toBe(3);
     await context.close();
+  });
+});
+
+describe("the search bar", () => {
+  afterAll(async () => {
+    await setPreference("autoRemoveSearchWord", null);
+    await setPreference("aiExplainWord", null);
+  });
+
+  async function typed(page: Page, text: string): Promise<string[]> {
+    await page.getByTestId("search-input").fill(text);
+    await page.waitForTimeout(400);
+    return page.getByTestId("search-suggestion").allTextContents();
+  }
+
+  test("blanks only show nothing; trailing blanks suggest as for the word alone", async () => {
+    const { page, context } = await open("/");
+    expect(await typed(page, "   ")).toEqual([]);
+    const list = await typed(page, "hel  ");
+    expect(list).toContain("hello");
+    expect(list.filter((w) => w === "hello")).toHaveLength(1);
+    await context.close();
+  });
+
+  test("submitting an empty bar does nothing; submitting other text opens its page unchanged", async () => {
+    const { page, context } = await open("/");
+    const input = page.getByTestId("search-input");
+    await input.fill("");
+    await input.press("Enter");
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe("/");
+    await input.fill("zzzz ");
+    await input.press("Enter");
+    await page.waitForURL(/\/word\/zzzz%20$/);
+    await page.getByTestId("word-not-found").waitFor();
+    await context.close();
+  });
+
+  test.each([
+    [true, ""],
+    [false, "hel"],
+  ])("with autoRemoveSearchWord %s the home bar keeps %j after a choice", async (remove, left) => {
+    await setPreference("autoRemoveSearchWord", remove);
+    const { page, context } = await open("/");
+    await page.getByTestId("search-input").fill("hel");
+    await page
+      .getByTestId("search-suggestion")
+      .filter({ hasText: /^hello$/ })
+      .click();
+    await page.waitForURL(/\/word\/hello$/);
+    // the word page's own bar shows its word
+    await expect.poll(() => page.getByTestId("search-input").inputValue()).toBe("hello");
+    await page.getByTestId("word-back").click();
+    await page.getByTestId("home").waitFor();
+    expect(await page.getByTestId("search-input").inputValue()).toBe(left);
+    await context.close();
+  });
+
+  test("with the AI explanation on, a word no dictionary knows is offered first", async () => {
+    await setPreference("aiExplainWord", true);
+    const { page, context } = await open("/");
+    expect(await typed(page, "qqqq")).toEqual(["qqqq"]);
+    expect((await typed(page, "hel"))[0]).toBe("hel");
+    await context.close();
+  });
+});
+
+describe("the word page's settings", () => {
+  afterAll(async () => {
+    for (const key of ["searchBarInAppBar", "showSearchBarInWordDisplay", "aiExplainWord", "themeMode"]) {
+      await setPreference(key, null);
+    }
+  });
+
+  test.each<[string, Record<string, boolean>, "app-bar" | "bottom" | "none"]>([
+    ["the search bar in the app bar", {}, "app-bar"],
+    ["the search bar at the bottom", { searchBarInAppBar: false }, "bottom"],
+    ["no search bar", { showSearchBarInWordDisplay: false }, "none"],
+  ])("%s", async (_, prefs, where) => {
+    for (const [k, v] of Object.entries(prefs)) await setPreference(k, v);
+    const { page, context } = await open("/word/hello");
+    await page.getByTestId("word-panels").waitFor();
+    const inAppBar = await page.getByTestId("word-app-bar").getByTestId("search-input").count();
+    const atBottom = await page.getByTestId("bottom-bar").getByTestId("search-input").count();
+    expect({ inAppBar, atBottom }).toEqual({
+      inAppBar: where === "app-bar" ? 1 : 0,
+      atBottom: where === "bottom" ? 1 : 0,
+    });
+    for (const k of Object.keys(prefs)) await setPreference(k, null);
+    await context.close();
+  });
+
+  test("all panels are expanded at first; a tap on a header collapses its panel", async () => {
+    const { page, context } = await open("/word/hello");
+    await dictFrame(page, demo);
+    const frame = page.locator(`iframe[data-dict-id="${demo}"]`);
+    await expect.poll(() => frame.isVisible()).toBe(true);
+    expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
+    await page.getByTestId("word-panel-header").first().click();
+    await expect.poll(() => frame.isVisible()).toBe(false);
+    expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  test("with the AI explanation on, one dictionary gives the AI panel first", async () => {
+    await setPreference("aiExplainWord", true);
+    const { page, context } = await open(`/word/${encodeURIComponent("café")}`);
+    await page.getByTestId("word-panels").waitFor();
+    const titles = await page.locator(".MuiAccordionSummary-content").allTextContents();
+    expect(titles.slice(0, 2)).toEqual(["AI", "Demo Dictionary"]);
+    expect(titles).toHaveLength((await page.getByTestId("word-panel").count()) + 1);
+    await page.getByTestId("ai-explain").waitFor({ state: "attached" });
+    await setPreference("aiExplainWord", null);
+    await context.close();
+  });
+
+  test.each([
+    ["light", false],
+    ["dark", true],
+  ])("a %s app darkens the pages: %s", async (mode, darkened) => {
+    await setPreference("themeMode", mode);
+    const { page, context } = await open("/word/hello");
+    const frame = await dictFrame(page, demo);
+    const filter = await frame.evaluate(() => getComputedStyle(document.documentElement).filter);
+    expect(filter.includes("invert")).toBe(darkened);
+    await context.close();
+  });
+});
+
+describe("a custom font", () => {
+  test("is served under its name and becomes the page's font", async () => {
+    const fontDir = mkdtempSync(join(tmpdir(), "yarvo-font-"));
+    const font = join(fontDir, "My Font's.ttf");
+    writeFileSync(font, "not really a font");
+    await client.core.dictManager.setCustomFont(demo, font);
+    try {
+      const { page, context } = await open("/word/hello");
+      const frame = await dictFrame(page, demo);
+      await expect.poll(() => frame.evaluate(() => document.body.style.fontFamily)).toBe('"Custom Font"');
+      const served = await frame.evaluate(async () =>
+        (await fetch(`/${encodeURIComponent("My Font's.ttf")}`)).text(),
+      );
+      expect(served).toBe("not really a font");
+      await context.close();
+    } finally {
+      await client.core.dictManager.setCustomFont(demo, null);
+      rmSync(fontDir, { recursive: true, force: true });
+    }
   });
 });

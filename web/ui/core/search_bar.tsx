@@ -249,9 +249,11 @@ export const homeSearchController = new SearchController();
 /** The search bar in the home tab's place. */
 export function HomeSearchBar() {
   const focus = useRef<HTMLInputElement>(null);
+  // the text typed before the page was left is still there when it comes back
+  const [word] = useState(() => homeSearchController.text);
   return (
     <WordSearchBarWithSuggestions
-      word=""
+      word={word}
       controller={homeSearchController}
       focusNode={focus}
       isHome
