@@ -427,6 +427,25 @@ describe("the Hunspell page", () => {
     await p.close();
   });
 
+  test("word-form lookup off closes the sources, on opens them again; the mode is stored", async () => {
+    const p = await openApp(context, core, "/settings/hunspell");
+    const morphology = p.getByTestId("morphology-switch");
+    await expect.poll(() => morphology.isChecked()).toBe(true);
+    const found = async () => (await client.core.dictionaryLookup.lookup("dictionaries")).entries.size;
+    await morphology.click();
+    await expect.poll(() => morphology.isChecked()).toBe(false);
+    await expect.poll(found).toBe(0);
+    await morphology.click();
+    await expect.poll(found, { timeout: 15_000 }).toBe(1);
+
+    await p.getByTestId("lookup-mode").click();
+    await p.getByRole("option", { name: "Supplement" }).click();
+    await expect.poll(async () => (await client.core.prefs.snapshot()).hunspellLookupMode).toBe("supplement");
+    await p.reload();
+    await expect.poll(() => p.getByTestId("lookup-mode").textContent()).toContain("Supplement");
+    await p.close();
+  });
+
   test("removing a source deletes its row and keeps its files; lookups lose the stem", async () => {
     const p = await openApp(context, core, "/settings/hunspell");
     const source = p.getByTestId("hunspell-source");

@@ -52,9 +52,9 @@ import { useIsShown } from "./use_is_shown.ts";
 
 const defaultGroupName = "Default";
 
-/** The documentation page of recommended dictionaries, and the community's shared folder. */
+/** The project's page of recommended dictionaries, and the shared folder of community dictionaries. */
 const recommendedDictionariesUrl = "https://github.com/yarvo-app/yarvo/wiki/Recommended-Dictionaries";
-const communityFolderUrl = "https://drive.google.com/drive/folders/yarvo-community-dictionaries";
+const communityFolderUrl = "https://github.com/yarvo-app/yarvo/wiki/Community-Dictionaries";
 
 /** Adds a group with no dictionaries; an empty name does nothing. */
 export async function addGroup(name: string, isShown: IsShown, close: () => void): Promise<void> {
@@ -195,7 +195,7 @@ function InfoDialog({ close }: { close: () => void }) {
   const l10n = useAppLocalizations();
   const rows = [
     { label: l10n.recommendedDictionaries, url: recommendedDictionariesUrl },
-    { label: "Community dictionaries (shared cloud folder)", url: communityFolderUrl },
+    { label: "Community dictionaries (shared folder)", url: communityFolderUrl },
   ];
   return (
     <Dialog open onClose={close}>
