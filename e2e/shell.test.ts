@@ -115,6 +115,15 @@ describe("the main page", () => {
     await page.getByTestId("navigation-destination").nth(0).click();
     expect(await home.getAttribute("data-selected-tab")).toBe("0");
     expect(await page.getByTestId("home-app-bar").count()).toBe(1);
+    // the home tab takes the keyboard focus to its search field; other tabs drop it
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement;
+        return a?.tagName === "INPUT" && a.closest('[data-testid="home-tab-page"]')?.getAttribute("data-tab");
+      });
+    await expect.poll(focused).toBe("0");
+    await page.getByTestId("navigation-destination").nth(1).click();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("BODY");
     await context.close();
   });
 

@@ -168,6 +168,7 @@ export function Home() {
   const selecting = useHistorySelecting();
   const backPress = useRef(new BackPressTracker());
   const drawerOpenRef = useRef(false);
+  const homeTabRef = useRef<HTMLDivElement>(null);
   drawerOpenRef.current = drawerOpen;
   const hasDrawer = selected === 0 && !selecting;
 
@@ -181,7 +182,11 @@ export function Home() {
   const choose = useCallback((index: number) => {
     setSelected(index);
     if (index === 0) {
-      _focusHomeSearch?.();
+      // once the tab page is shown again
+      setTimeout(() => {
+        if (_focusHomeSearch) _focusHomeSearch();
+        else homeTabRef.current?.querySelector<HTMLElement>("input, textarea")?.focus();
+      }, 0);
     } else {
       (document.activeElement as HTMLElement | null)?.blur?.();
     }
@@ -230,6 +235,7 @@ export function Home() {
         {pages.map((page, i) => (
           <Box
             key={page.key}
+            ref={i === 0 ? homeTabRef : undefined}
             data-testid="home-tab-page"
             data-tab={i}
             hidden={i !== selected}
