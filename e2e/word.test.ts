@@ -224,11 +224,18 @@ describe("layouts", () => {
       const pagesTop = (await page.getByTestId("word-tab-page").first().boundingBox())!.y;
       const barTop = (await page.getByTestId("word-tab-bar").boundingBox())!.y;
       expect(position === "top" ? barTop < pagesTop : barTop > pagesTop).toBe(true);
+      const first = await dictFrame(page, demo);
+      await first.evaluate(() => {
+        (window as unknown as { marker: number }).marker = 1;
+      });
       await page.getByTestId("word-tab").nth(1).click();
       const frame = await dictFrame(page, engFra);
       await expect.poll(() => frame.evaluate(() => document.body.textContent ?? "")).toContain("hello");
       expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
       expect(await page.locator(`iframe[data-dict-id="${demo}"]`).isVisible()).toBe(false);
+      // a tab shown once keeps its loaded page
+      await page.getByTestId("word-tab").nth(0).click();
+      expect(await first.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
       await context.close();
     },
   );
@@ -302,6 +309,38 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
       return { status: res.status, length: (await res.arrayBuffer()).byteLength };
     }, path);
     expect(r).toEqual({ status: 404, length: 0 });
+  });
+
+  test("another dictionary cannot embed this one's image", async () => {
+    const other = await dictFrame(page, grow);
+    const r = await other.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(`loaded ${img.naturalWidth}`);
+          img.onerror = () => resolve("blocked");
+          img.src = src;
+        }),
+      `http://d${demo}.localhost:${core.port}/img/flag.png`,
+    );
+    expect(r).toBe("blocked");
+  });
+
+  test("an audio element pointing at sound:// plays the converted sound", async () => {
+    const duration = await frame.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const audio = document.createElement("audio");
+          audio.setAttribute("src", "sound://hello.spx");
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => reject(new Error(`audio error ${audio.error?.code} at ${audio.src}`));
+          document.body.append(audio);
+        }),
+    );
+    expect(duration).toBeGreaterThan(0.2);
+    await expect
+      .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
+      .toContain("Playing sound (2): hello.spx");
   });
 
   test("the UI ignores a bad height and messages from elsewhere", async () => {
