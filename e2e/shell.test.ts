@@ -252,14 +252,23 @@ describe("routes", () => {
     await context.close();
   });
 
-  test("each navigation is written into the core's log", async () => {
+  test("each navigation and the window's start-up are written into the core's log", async () => {
     const client = await connectNodeClient(core.url, { token: core.token });
     try {
       const { page, context } = await open("/settings/logs?x=1");
       await page.locator('[data-route="/settings/logs"]').waitFor({ state: "attached" });
-      await expect
-        .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
-        .toContain("Route INIT: /settings/logs?x=1");
+      const messages = async () => (await client.core.logger.entries()).map((e) => e.message);
+      await expect.poll(messages).toContain("Route INIT: /settings/logs?x=1");
+      // the window's own start-up entries, the speech task's last one after its second
+      await expect.poll(messages, { timeout: 10_000 }).toContain("Application initialized successfully.");
+      const all = await messages();
+      for (const m of [
+        "Initializing shared preferences...",
+        "Shared preferences initialized successfully.",
+      ]) {
+        expect(all).toContain(m);
+      }
+      expect(all.some((m) => /^Yarvo spent \d+ ms initializing\.$/.test(m))).toBe(true);
       await context.close();
     } finally {
       await client.close();
