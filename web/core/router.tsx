@@ -11,6 +11,7 @@ import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionari
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
 import { logRouteEvent, routeLogMessage } from "./router_log.ts";
 import {
+  isPlainData,
   parseDecimalId,
   parseEditAiExplanationExtra,
   parsePropertiesExtra,
@@ -36,19 +37,9 @@ interface NavState {
 const _extras = new Map<number, unknown>();
 let _nextExtraId = 1;
 
-function _isPlainData(value: unknown, depth = 0): boolean {
-  if (depth > 8) return false;
-  if (value === null || ["string", "number", "boolean", "undefined"].includes(typeof value)) return true;
-  if (Array.isArray(value)) return value.every((v) => _isPlainData(v, depth + 1));
-  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.values(value as object).every((v) => _isPlainData(v, depth + 1));
-  }
-  return false;
-}
-
 function _navState(depth: number, extra: unknown): NavState {
   if (extra === undefined) return { depth };
-  if (_isPlainData(extra)) return { depth, extra };
+  if (isPlainData(extra)) return { depth, extra };
   const extraId = _nextExtraId++;
   _extras.set(extraId, extra);
   return { depth, extraId };

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  isPlainData,
   parseDecimalId,
   parseEditAiExplanationExtra,
   parsePropertiesExtra,
@@ -80,4 +81,22 @@ describe("route parameters", () => {
 test("the table has 28 distinct top-level routes", () => {
   expect(routePaths).toHaveLength(28);
   expect(new Set(routePaths).size).toBe(28);
+});
+
+class Model {
+  word = "w";
+}
+
+describe("extras kept in the history entry", () => {
+  test.each([
+    { name: "properties map", value: { path: "/d/a", id: 3 }, plain: true },
+    { name: "nested", value: { a: [1, "x", { b: null }] }, plain: true },
+    { name: "class instance", value: new Model(), plain: false },
+    { name: "map holding an instance", value: { word: "w", aiExplanationModel: new Model() }, plain: false },
+    { name: "function", value: { f: () => 1 }, plain: false },
+    { name: "Date", value: { at: new Date() }, plain: false },
+    { name: "Map", value: new Map(), plain: false },
+  ])("$name is plain: $plain", ({ value, plain }) => {
+    expect(isPlainData(value)).toBe(plain);
+  });
 });

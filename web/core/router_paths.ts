@@ -68,3 +68,14 @@ export const routePaths = [
 ] as const;
 
 export type RoutePath = (typeof routePaths)[number];
+
+/** Data a history entry can keep across a reload: texts, numbers, booleans, plain objects and arrays of them. */
+export function isPlainData(value: unknown, depth = 0): boolean {
+  if (depth > 8) return false;
+  if (value === null || ["string", "number", "boolean", "undefined"].includes(typeof value)) return true;
+  if (Array.isArray(value)) return value.every((v) => isPlainData(v, depth + 1));
+  if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.values(value as object).every((v) => isPlainData(v, depth + 1));
+  }
+  return false;
+}
