@@ -141,6 +141,19 @@ describe("searching and the word page", () => {
     await page.waitForURL(core.url);
     await page.getByTestId("home").waitFor();
 
+    // capitals stay in the word when the dictionary has only its lower-case form
+    await page.goto(new URL("/word/hello", core.url).toString());
+    const capitals = await dictFrame(page, demo);
+    await capitals.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "entry://World";
+      document.body.append(a);
+      a.click();
+    });
+    await page.waitForURL(/\/word\/World$/);
+    const world = await dictFrame(page, demo);
+    await expect.poll(() => world.evaluate(() => document.querySelector(".hw")?.textContent)).toBe("world");
+
     await page.goto(new URL("/word/hello", core.url).toString());
     const again = await dictFrame(page, demo);
     await again.evaluate(() => {
@@ -308,7 +321,7 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
       const res = await fetch(p);
       return { status: res.status, length: (await res.arrayBuffer()).byteLength };
     }, path);
-    expect(r).toEqual({ status: 404, length: 0 });
+    expect(r).toEqual({ status: 200, length: 0 });
   });
 
   test("another dictionary cannot embed this one's image", async () => {
@@ -372,6 +385,20 @@ describe("the description page", () => {
       .toBe("Demo dictionary & resources for tests.");
     expect(await frame.evaluate(() => document.querySelector("b")?.textContent)).toBe("Demo");
     expect(await frame.evaluate(() => document.documentElement.dataset.demo)).toBe("loaded");
+    await context.close();
+  });
+});
+
+describe("while the current group opens", () => {
+  test("a word is looked up once the opening has finished", async () => {
+    const { groupId } = await client.core.dictManager.state();
+    const reopening = client.core.dictManager.setCurrentGroup(groupId);
+    const { page, context, errors } = await open("/word/river");
+    await reopening;
+    await page.getByTestId("word-panels").waitFor();
+    const frame = await dictFrame(page, demo);
+    await expect.poll(() => frame.evaluate(() => document.querySelector(".hw")?.textContent)).toBe("river");
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
@@ -454,6 +481,24 @@ describe("the search bar", () => {
     const { page, context } = await open("/");
     expect(await typed(page, "qqqq")).toEqual(["qqqq"]);
     expect((await typed(page, "hel"))[0]).toBe("hel");
+    await context.close();
+  });
+});
+
+describe("the search view on a small screen", () => {
+  test("fills the screen, suggests and opens the chosen word", async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await openApp(context, core, "/");
+    await page.getByTestId("search-input").click();
+    const view = page.getByTestId("search-view");
+    await view.waitFor();
+    expect(await view.boundingBox()).toEqual({ x: 0, y: 0, width: 400, height: 800 });
+    await page.getByTestId("search-view-input").fill("hel");
+    await page
+      .getByTestId("search-suggestion")
+      .filter({ hasText: /^hello$/ })
+      .click();
+    await page.waitForURL(/\/word\/hello$/);
     await context.close();
   });
 });

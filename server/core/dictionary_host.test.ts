@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { writeDictionary } from "../../lexkit/testing/writer.ts";
 import { checkParentOrigin, PageStore, scriptLiteral } from "./dictionary_host.ts";
 import { startTestCore, type TestCore } from "./testing.ts";
 
@@ -45,6 +46,7 @@ const parentOrigin = "http://localhost:4726";
 const demo = 1;
 const plain = 2;
 const closed = 3;
+const withFont = 4;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "yarvo-host-"));
@@ -57,6 +59,17 @@ beforeAll(async () => {
   writeFileSync(join(root, "plain", "a%2e%2eb.txt"), "odd name");
   mkdirSync(join(root, "closed"));
   copyFileSync(join(fixtures, "demo", "demo.mdx"), join(root, "closed", "closed.mdx"));
+  // a dictionary whose .mdd holds a resource named like its custom font
+  mkdirSync(join(root, "font"));
+  writeDictionary(join(root, "font"), "font.mdx", {
+    encoding: "UTF-8",
+    entries: [{ key: "a", record: "a" }],
+  });
+  writeDictionary(join(root, "font"), "font.mdd", {
+    mdd: true,
+    entries: [{ key: "\\same.ttf", record: new TextEncoder().encode("FROM MDD") }],
+  });
+  writeFileSync(join(root, "same.ttf"), "FROM FONT FILE");
   outside = join(root, "secret.txt");
   writeFileSync(outside, "secret");
   symlinkSync(outside, join(root, "plain", "outlink.txt"));
@@ -66,10 +79,12 @@ beforeAll(async () => {
     join(root, "demo", "demo.mdx"),
     join(root, "plain", "fra-eng.mdx"),
     join(root, "closed", "closed.mdx"),
+    join(root, "font", "font.mdx"),
   ]);
   expect(r.failed).toEqual([]);
   await t.core.dictManager.add(demo);
   await t.core.dictManager.add(plain);
+  await t.core.dictManager.add(withFont);
   await t.core.dictManager.updateDictIds();
   for (;;) {
     const s = await t.core.dictManager.state();
@@ -112,7 +127,8 @@ describe("resources of a dictionary page", () => {
     ["a dictionary id nobody has", 99, "/demo.css"],
   ])("%s gives the empty response", async (_, id, path) => {
     const a = await get(t.running.port, id, path);
-    expect(a.status).toBe(404);
+    expect(a.status).toBe(200);
+    expect(a.type).toBeUndefined();
     expect(a.body.length).toBe(0);
   });
 });
@@ -135,8 +151,21 @@ describe("the file beside the .mdx stays inside the dictionary's folder", () => 
   ])("%s: nothing is served", async (_, path) => {
     for (const id of [plain, demo]) {
       const a = await get(t.running.port, id, path);
-      expect(a.status, `${id} ${path}`).toBe(404);
+      expect([a.status, a.type], `${id} ${path}`).toEqual([200, undefined]);
       expect(a.body.length).toBe(0);
+    }
+  });
+});
+
+describe("the custom font", () => {
+  test("is served from the font file even when an .mdd holds a resource of that name", async () => {
+    expect((await get(t.running.port, withFont, "/same.ttf")).body.toString()).toBe("FROM MDD");
+    await t.core.dictManager.setCustomFont(withFont, join(root, "same.ttf"));
+    try {
+      const a = await get(t.running.port, withFont, "/same.ttf");
+      expect([a.status, a.type, a.body.toString()]).toEqual([200, "font/ttf", "FROM FONT FILE"]);
+    } finally {
+      await t.core.dictManager.setCustomFont(withFont, null);
     }
   });
 });

@@ -203,7 +203,8 @@ function sendResource(req: IncomingMessage, res: ServerResponse, r: ResourceResp
   }
   const data = r.data;
   headers["content-length"] = data ? data.byteLength : 0;
-  res.writeHead(data ? 200 : 404, headers);
+  // the empty response is an empty page (a frame shows it blank); a resource no copy could give is missing
+  res.writeHead(data || r.contentType === "" ? 200 : 404, headers);
   if (req.method === "HEAD" || !data) return void res.end();
   res.end(data);
 }

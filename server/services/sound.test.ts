@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { DictReader } from "../../lexkit/index.ts";
-import { fixWavSizes, isOggSpeex, playableSound, soundKeyOf, speexToWav } from "./sound.ts";
+import { appLogger } from "../core/logger.ts";
+import type { Mdict } from "../repositories/mdict.ts";
+import { fixWavSizes, isOggSpeex, playableSound, readSoundForLink, soundKeyOf, speexToWav } from "./sound.ts";
 
 const sounds = resolve(import.meta.dirname, "../../test/fixtures/demo/sounds.mdd");
 
@@ -57,5 +59,58 @@ describe("sound:// keys", () => {
     ["sound://100%.mp3", "sound://100%.mp3".replace("sound://", "")],
   ])("%s → %s", (url, key) => {
     expect(soundKeyOf(url)).toBe(key);
+  });
+});
+
+describe("the sound of a sound:// link", () => {
+  const fsError = () => Object.assign(new Error("EIO: i/o error, read"), { code: "EIO", syscall: "read" });
+
+  /** A dictionary whose copies of a sound each behave as told, counting reads. */
+  function dictionaryWith(copies: ("ok" | "fail")[]) {
+    const reads = copies.map(() => 0);
+    const readers = copies.map((c, i) => ({
+      readOneMdd: async () => {
+        reads[i]++;
+        if (c === "fail") throw fsError();
+        return new Uint8Array([0x49, 0x44, 0x33, i]);
+      },
+    }));
+    const m = {
+      mddReaders: readers,
+      readResource: async () => readers.map((_, i) => ({ info: {}, readerIndex: i })),
+    } as unknown as Mdict;
+    return { m, reads };
+  }
+
+  beforeEach(() => appLogger.clear());
+
+  test.each<[string, ("ok" | "fail")[], string, number[] | null, number[], number]>([
+    [
+      "the first copy plays, a later one is not read",
+      ["ok", "ok"],
+      "a.mp3",
+      [0x49, 0x44, 0x33, 0],
+      [1, 0],
+      0,
+    ],
+    [
+      "an unreadable copy is logged and the next plays",
+      ["fail", "ok"],
+      "a.mp3",
+      [0x49, 0x44, 0x33, 1],
+      [1, 1],
+      1,
+    ],
+    ["no copy readable: nothing", ["fail", "fail"], "a.mp3", null, [1, 1], 2],
+    ["a key of no known type: nothing", ["ok"], "a.unknownext", null, [1], 0],
+  ])("%s", async (_, copies, key, bytes, reads, errors) => {
+    const d = dictionaryWith(copies);
+    const s = await readSoundForLink(d.m, key);
+    expect(s === null ? null : [...s.bytes]).toEqual(bytes);
+    if (s) expect(s.mimeType).toBe("audio/mpeg");
+    expect(d.reads).toEqual(reads);
+    const logged = appLogger.entries().filter((e) => e.level === "error");
+    expect(logged).toHaveLength(errors);
+    if (errors > 0) expect(logged[0].message).toBe(`Failed to read sound resource (0): ${key}`);
   });
 });

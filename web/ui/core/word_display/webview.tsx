@@ -92,8 +92,11 @@ export function WebviewAndroid({
   const page = useQuery({
     queryKey: ["dictionaryPage", dictId, dark, fingerprint],
     queryFn: () => core.wordView.registerPage(dictId, html, { parentOrigin: window.location.origin, dark }),
-    staleTime: Number.POSITIVE_INFINITY,
+    // registered again on every mount: the core keeps only recent pages, and the address stays the same
+    staleTime: 0,
     gcTime: 10 * 60_000,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
   });
 
   const live = useRef({ isExpansion, heightsNotifier, dictManager: dictManager.data });
