@@ -552,6 +552,33 @@ describe("the word page's settings", () => {
     await context.close();
   });
 
+  test("with the AI explanation on, the buttons are in AI mode only while the AI tab or panel is shown", async () => {
+    await setPreference("aiExplainWord", true);
+    const aiMode = (page: Page) => page.getByTestId("word-buttons").getAttribute("data-ai-mode");
+    try {
+      const panels = await open("/word/hello");
+      await panels.page.getByTestId("word-panels").waitFor();
+      expect(await aiMode(panels.page)).toBe("true");
+      await panels.page.locator(".MuiAccordionSummary-root").first().click();
+      await expect.poll(() => aiMode(panels.page)).toBe("false");
+      await panels.context.close();
+
+      await setPreference("dictionarySwitchStyle", "tag");
+      const tabs = await open("/word/hello");
+      await tabs.page.getByTestId("word-tabs").waitFor();
+      expect((await tabs.page.getByTestId("word-tab").allTextContents())[0]).toBe("AI");
+      expect(await aiMode(tabs.page)).toBe("true");
+      await tabs.page.getByTestId("word-tab").nth(1).click();
+      await expect.poll(() => aiMode(tabs.page)).toBe("false");
+      await tabs.page.getByTestId("word-tab").nth(0).click();
+      await expect.poll(() => aiMode(tabs.page)).toBe("true");
+      await tabs.context.close();
+    } finally {
+      await setPreference("aiExplainWord", null);
+      await setPreference("dictionarySwitchStyle", null);
+    }
+  });
+
   test.each([
     ["light", false],
     ["dark", true],
