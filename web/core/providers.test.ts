@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { errorText, escapeHtml, joinEntries, PassedOnError } from "./providers.ts";
+import { errorText, escapeHtml, joinEntries, PassedOnError, retryUnlessPassedOn } from "./providers.ts";
 
 describe("the page HTML of several entries", () => {
   test.each([
@@ -31,5 +31,22 @@ describe("error texts", () => {
     ["a thrown text", "text", "text"],
   ])("%s", (_, error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe("retries of a failed value", () => {
+  const remote = (name: string) => Object.assign(new Error("x"), { name });
+  test.each<[string, number, unknown, boolean]>([
+    ["a failure of its own, first time", 0, new Error("EIO"), true],
+    ["a failure of its own, tenth time", 9, new Error("EIO"), true],
+    ["a failure after ten retries", 10, new Error("EIO"), false],
+    ["a type error", 0, new TypeError("x"), false],
+    ["a type error from the core", 0, remote("TypeError"), false],
+    ["a range error from the core", 0, remote("RangeError"), false],
+    ["an argument error", 0, remote("ArgumentError"), false],
+    ["a state error", 0, remote("StateError"), true],
+    ["a failure passed on from the lookup", 0, new PassedOnError(new Error("EIO")), false],
+  ])("%s", (_, count, error, retried) => {
+    expect(retryUnlessPassedOn(count, error)).toBe(retried);
   });
 });

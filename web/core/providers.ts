@@ -27,16 +27,15 @@ export function errorText(error: unknown): string {
   return String(e);
 }
 
-/** The container's default retry (ten times, not for programming errors), and never for a passed-on failure. */
-function retryUnlessPassedOn(failureCount: number, error: unknown): boolean {
+const programmingErrors = new Set(["TypeError", "RangeError", "ArgumentError"]);
+
+/**
+ * The container's rule: ten more tries, not for a programming error (told by name, as errors cross
+ * the RPC as name and message), and never for a failure passed on from a watched value.
+ */
+export function retryUnlessPassedOn(failureCount: number, error: unknown): boolean {
   if (error instanceof PassedOnError) return false;
-  if (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    (error as Error)?.name === "ArgumentError"
-  ) {
-    return false;
-  }
+  if (error instanceof Error && programmingErrors.has(error.name)) return false;
   return failureCount < 10;
 }
 
@@ -52,6 +51,7 @@ export function dictionaryLookupProvider(word: string) {
       while ((await core.dictManager.state()).isLoading) await pause(50);
       return core.dictionaryLookup.lookup(word);
     },
+    retry: retryUnlessPassedOn,
     ...forever,
   });
 }
