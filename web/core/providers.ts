@@ -6,6 +6,8 @@ import {
   entriesFor,
   validDictionaryIds,
 } from "../../models/lookup.ts";
+import type { Settings } from "../../models/settings.ts";
+import { settings } from "./prefs.ts";
 import { core, onCoreEvent } from "./rpc.ts";
 
 // The word view's derived values, held by the reactive container (TanStack Query) for the whole run.
@@ -112,6 +114,11 @@ export function wordContentProvider(client: QueryClient, dictId: number, word: s
     retry: retryUnlessPassedOn,
     ...forever,
   });
+}
+
+/** The window's settings object; it never changes (screens read its fields at every build). */
+export function settingsProvider(): Settings {
+  return settings;
 }
 
 /** The dictionary manager as the UI sees it: the current group and its open dictionaries. */

@@ -14,8 +14,7 @@ import { type ReactNode, useMemo, useState } from "react";
 import type { DictManagerState } from "../../../../models/api/library.ts";
 import type { Settings } from "../../../../models/settings.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
-import { settings as globalSettings } from "../../../core/prefs.ts";
-import { useDictManager, useValidDictIds } from "../../../core/providers.ts";
+import { settingsProvider, useDictManager, useValidDictIds } from "../../../core/providers.ts";
 import { router, setOpenRecorder } from "../../../core/router.tsx";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
@@ -150,15 +149,9 @@ function ensureOpenRecorder(): void {
 }
 
 /** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
-export function WordDisplay({
-  word,
-  settings = globalSettings,
-}: {
-  word: string;
-  settings?: WordPageSettings;
-}) {
+export function WordDisplay({ word, settings }: { word: string; settings?: WordPageSettings }) {
   ensureOpenRecorder();
-  const s = settings;
+  const s = settings ?? settingsProvider();
   const l10n = useAppLocalizations();
   const ids = useValidDictIds(word);
   const dictManager = useDictManager();
