@@ -41,23 +41,10 @@ export const supportedLocales = [
 
 export type SupportedLocale = (typeof supportedLocales)[number];
 
-/** The language codes that have a catalogue; the country never matters for support. */
-export const supportedLanguageCodes = [
-  "bn",
-  "ca",
-  "de",
-  "en",
-  "es",
-  "fa",
-  "fr",
-  "got",
-  "nb",
-  "ru",
-  "sc",
-  "ta",
-  "uk",
-  "zh",
-] as const;
+/** The language codes that have a catalogue: the locales without a country, which never matters for support. */
+export const supportedLanguageCodes: readonly SupportedLocale[] = supportedLocales.filter(
+  (locale) => !locale.includes("_"),
+);
 
 /** A locale given by its parts, as a language setting or a browser locale splits into. */
 export interface LocaleParts {
