@@ -84,6 +84,12 @@ export function isPreferenceOfType(value: unknown, type: PreferenceType): boolea
   }
 }
 
+/** Refuses a write of a key outside the allow-list, or of a value that is not of `type`. */
+export function checkPreferenceWrite(key: string, value: PreferenceValue, type: PreferenceType): void {
+  checkPreferenceKey(key);
+  if (!isPreferenceOfType(value, type)) throw new TypeError(`The value for ${key} is not of type ${type}`);
+}
+
 /** A typed read of a cached value: null when absent, a type error when stored with another type. */
 export function readTyped<T extends PreferenceType>(
   cache: { get(key: string): PreferenceValue | undefined },

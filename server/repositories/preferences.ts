@@ -1,7 +1,7 @@
 import type { SettingsStore } from "../../models/settings.ts";
 import {
   checkPreferenceKey,
-  isPreferenceOfType,
+  checkPreferenceWrite,
   type PreferenceType,
   type PreferenceValue,
   preferencesAllowlist,
@@ -73,8 +73,7 @@ export class PreferenceStore implements SettingsStore {
   }
 
   private async _set(key: string, value: PreferenceValue, type: PreferenceType): Promise<void> {
-    checkPreferenceKey(key);
-    if (!isPreferenceOfType(value, type)) throw new TypeError(`The value for ${key} is not of type ${type}`);
+    checkPreferenceWrite(key, value, type);
     this._cache.set(key, value);
     this._notify(key, value);
     await this._platform.set(key, value);

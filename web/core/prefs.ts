@@ -2,7 +2,7 @@ import { type PrefsApi, type PrefsChange, storedApiKeyPlaceholder } from "../../
 import { type ApiKeyStore, Settings, type SettingsStore } from "../../models/settings.ts";
 import {
   checkPreferenceKey,
-  isPreferenceOfType,
+  checkPreferenceWrite,
   type PreferenceType,
   type PreferenceValue,
   readTyped,
@@ -109,8 +109,7 @@ export class PrefsMirror implements SettingsStore {
   }
 
   private _set(key: string, value: PreferenceValue, type: PreferenceType): void {
-    checkPreferenceKey(key);
-    if (!isPreferenceOfType(value, type)) throw new TypeError(`The value for ${key} is not of type ${type}`);
+    checkPreferenceWrite(key, value, type);
     this._cache.set(key, value);
   }
 
