@@ -12,6 +12,7 @@
  * calls the core makes on the windows go in `HostApi` (call with `callHosts`, handle with
  * `setHostHandler`).
  */
+
 import * as devalue from "devalue";
 import type { AppApi } from "./api/app.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
@@ -25,9 +26,10 @@ import type {
 } from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
+import type { DatabaseCoreApi } from "./database/api.ts";
 
 /** Every core object the UI can call, by name. */
-export interface CoreApi {
+export interface CoreApi extends DatabaseCoreApi {
   app: AppApi;
   dictManager: DictManagerApi;
   dictionaryLookup: DictionaryLookupApi;

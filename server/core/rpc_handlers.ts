@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { AppApi, AppInfo, StartupStatus } from "../../models/api/app.ts";
 import type { LogEntryRecord, LoggerApi } from "../../models/api/logger.ts";
+import { databaseRpcHandlers } from "../database/app/rpc.ts";
 import { type Emit, libraryHandlers } from "../repositories/dict_manager_rpc.ts";
 import { prefsRpc } from "../repositories/preferences_rpc.ts";
 import { fsBrowseApi } from "../services/fs_browse.ts";
@@ -59,5 +60,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("hunspellSourceDao", hunspellSourceDaoApi);
   rpc.register("wordView", wordViewApi());
   rpc.register("openRecords", openRecordsApi);
+  const database = databaseRpcHandlers();
+  for (const name of Object.keys(database) as (keyof typeof database)[]) rpc.register(name, database[name]);
   installDictionaryHost();
 }

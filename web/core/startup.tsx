@@ -3,6 +3,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { Component, type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { setSearchHistoryRecorder } from "../ui/core/search_bar.tsx";
+import { historyModelProvider } from "../viewModels/history_model.ts";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
@@ -16,16 +18,16 @@ import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./sta
 import { buildTheme, resolveSchemes } from "./theme.ts";
 import { Yarvo } from "./theme_root.tsx";
 import { uiLogger } from "./utils_log.ts";
-import { ModelProvider, ProviderScope } from "./view_model.tsx";
+import { ModelProvider, ProviderScope, readProvided } from "./view_model.tsx";
 
 /** The window's text-to-speech client, created by `initApp`. */
 export let speechEngine: SpeechEngine | null = null;
 
 /** A failure that is a programming error is not retried. */
 function _isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError || error instanceof RangeError || (error as Error)?.name === "ArgumentError"
-  );
+  // Errors that crossed the RPC keep their name but not their class.
+  const name = (error as Error | null)?.name;
+  return name === "TypeError" || name === "RangeError" || name === "ArgumentError";
 }
 
 /** The reactive container: failed values are computed again up to ten times, 200 ms doubling to 6.4 s. */
@@ -67,6 +69,7 @@ export async function initApp(): Promise<void> {
     core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened word", e));
   });
   await _initPrefs();
+  setSearchHistoryRecorder((word) => readProvided(historyModelProvider).addHistory(word));
   speechEngine = new SpeechEngine();
   requestAnimationFrame(() => {
     _postFrameTask().catch((e) => uiLogger.error("The post-frame task failed", e));
