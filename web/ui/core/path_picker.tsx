@@ -12,13 +12,13 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import type { DirectoryListing, FsBrowseApi } from "../../../models/api/manage.ts";
 import { useAppLocalizations } from "../../core/locale_context.tsx";
 import { core } from "../../core/rpc.ts";
 import { showDialog } from "../../core/toast_overlay.tsx";
+import { SubmitTextField } from "./submit_text_field.tsx";
 
 export interface PickPathOptions {
   /** "directory" picks a directory; "file" picks one file of `extensions`. */
@@ -98,17 +98,12 @@ function PathPickerDialog({ options, close }: { options: PickPathOptions; close:
         >
           <ArrowUpward />
         </IconButton>
-        <TextField
+        <SubmitTextField
           fullWidth
           size="small"
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void confirm();
-            }
-          }}
+          onEnter={() => void confirm()}
           slotProps={{ htmlInput: { "data-testid": "path-picker-input", spellCheck: false } }}
         />
       </DialogTitle>

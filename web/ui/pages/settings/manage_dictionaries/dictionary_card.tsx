@@ -17,7 +17,6 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import type { DictionaryListData } from "../../../../../models/database/rows.ts";
@@ -32,6 +31,7 @@ import {
   dictManagerModelProvider,
 } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { shownTitle } from "./library_helpers.ts";
 import { type IsShown, showErrorToast } from "./screen_steps.ts";
 import { useIsShown } from "./use_is_shown.ts";
@@ -101,18 +101,13 @@ function AliasDialog({ row, title, close }: { row: DictionaryListData; title: st
     <Dialog open onClose={close} data-testid="alias-dialog">
       <DialogTitle>{l10n.titleAlias}</DialogTitle>
       <DialogContent>
-        <TextField
+        <SubmitTextField
           autoFocus
           fullWidth
           variant="standard"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void onConfirm();
-            }
-          }}
+          onEnter={() => void onConfirm()}
           slotProps={{ htmlInput: { "data-testid": "alias-input" } }}
         />
       </DialogContent>

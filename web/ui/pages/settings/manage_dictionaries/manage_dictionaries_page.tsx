@@ -29,7 +29,6 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
@@ -45,6 +44,7 @@ import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
 import { pickPath } from "../../../core/path_picker.tsx";
+import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { DictionaryCard } from "./dictionary_card.tsx";
 import { moveRow, neighbourIndex } from "./library_helpers.ts";
 import { type IsShown, importFolder, showErrorToast, updateDictionaries } from "./screen_steps.ts";
@@ -78,18 +78,13 @@ function NewGroupDialog({ close }: { close: () => void }) {
     <Dialog open onClose={close} data-testid="new-group-dialog">
       <DialogTitle>{l10n.add}</DialogTitle>
       <DialogContent>
-        <TextField
+        <SubmitTextField
           autoFocus
           fullWidth
           variant="standard"
           value={name}
           onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void addGroup(name, isShown, close);
-            }
-          }}
+          onEnter={() => void addGroup(name, isShown, close)}
           slotProps={{ htmlInput: { "data-testid": "new-group-name" } }}
         />
       </DialogContent>
