@@ -1,11 +1,9 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import ArrowForwardIos from "@mui/icons-material/ArrowForwardIos";
 import Book from "@mui/icons-material/Book";
 import DeleteIcon from "@mui/icons-material/Delete";
 import FolderIcon from "@mui/icons-material/Folder";
 import Spellcheck from "@mui/icons-material/Spellcheck";
 import Tune from "@mui/icons-material/Tune";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
@@ -18,7 +16,6 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Switch from "@mui/material/Switch";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
@@ -26,8 +23,8 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { HunspellSourceData } from "../../../../models/database/rows.ts";
 import { HunspellLookupMode } from "../../../../models/settings.ts";
 import { settings } from "../../../core/prefs.ts";
-import { router } from "../../../core/router.tsx";
 import { core } from "../../../core/rpc.ts";
+import { PageFrame } from "../../core/page_frame.tsx";
 import { pickPath } from "../../core/path_picker.tsx";
 import { showErrorToast } from "./manage_dictionaries/screen_steps.ts";
 import { useIsShown } from "./manage_dictionaries/use_is_shown.ts";
@@ -196,20 +193,11 @@ export function HunspellSettingsPage() {
   };
 
   return (
-    <Box
-      data-testid="hunspell-page"
-      data-page="HunspellSettingsPage"
-      data-args="{}"
-      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
+    <PageFrame
+      testId="hunspell-page"
+      page="HunspellSettingsPage"
+      toolbar={<Typography variant="h6">Hunspell</Typography>}
     >
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => router.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6">Hunspell</Typography>
-        </Toolbar>
-      </AppBar>
       <List sx={{ maxWidth: 500, mx: "auto" }}>
         <ListItem>
           <ListItemIcon>
@@ -259,6 +247,6 @@ export function HunspellSettingsPage() {
         </ListItem>
         <SourceRows sources={sources} onEnabled={setSourceEnabled} onRemove={removeSource} />
       </List>
-    </Box>
+    </PageFrame>
   );
 }

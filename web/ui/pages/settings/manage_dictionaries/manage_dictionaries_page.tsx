@@ -9,13 +9,11 @@ import {
 } from "@dnd-kit/core";
 import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import AddIcon from "@mui/icons-material/Add";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import DeleteIcon from "@mui/icons-material/Delete";
 import GroupIcon from "@mui/icons-material/Group";
 import InfoIcon from "@mui/icons-material/Info";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -29,7 +27,6 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Radio from "@mui/material/Radio";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { DictGroupData } from "../../../../../models/database/rows.ts";
@@ -43,6 +40,7 @@ import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+import { PageFrame } from "../../../core/page_frame.tsx";
 import { pickPath } from "../../../core/path_picker.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { DictionaryCard } from "./dictionary_card.tsx";
@@ -290,19 +288,12 @@ export function ManageDictionariesPage() {
     });
   };
   return (
-    <Box
-      data-testid="manage-dictionaries-page"
-      data-page="ManageDictionariesPage"
-      data-args="{}"
-      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
-    >
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          {router.canPop() && (
-            <IconButton edge="start" aria-label="back" onClick={() => router.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
+    <PageFrame
+      testId="manage-dictionaries-page"
+      page="ManageDictionariesPage"
+      showBack={router.canPop()}
+      toolbar={
+        <>
           <Box sx={{ flex: 1 }} />
           <IconButton
             aria-label="groups"
@@ -330,11 +321,12 @@ export function ManageDictionariesPage() {
           <IconButton aria-label="add" data-testid="add-button" onClick={add}>
             <AddIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <Box sx={{ maxWidth: 500, mx: "auto", px: 1 }}>
         <ManageDictionariesBody />
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

@@ -1,19 +1,15 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import { useEffect, useReducer, useState } from "react";
 import type { DictManagerApi } from "../../../../../models/api/library.ts";
 import type { AsyncApi } from "../../../../../models/rpc.ts";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
-import { router } from "../../../../core/router.tsx";
 import { core } from "../../../../core/rpc.ts";
 import { ChangeNotifier } from "../../../../core/view_model.tsx";
+import { PageFrame } from "../../../core/page_frame.tsx";
 
 /** The title and number of entries of one dictionary, read from its file; owned by its page. */
 export class DictionaryPropertiesViewModel extends ChangeNotifier {
@@ -53,19 +49,7 @@ export function PropertiesDictionaryPage({ path, id }: { path: string; id: numbe
     return () => m.dispose();
   }, [path, id]);
   return (
-    <Box
-      data-testid="properties-page"
-      data-page="PropertiesDictionaryPage"
-      data-args={JSON.stringify({ path, id })}
-      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
-    >
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => router.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <PageFrame testId="properties-page" page="PropertiesDictionaryPage" args={{ path, id }}>
       {!model || model.isLoading ? (
         <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
           <CircularProgress />
@@ -88,6 +72,6 @@ export function PropertiesDictionaryPage({ path, id }: { path: string; id: numbe
           </ListItem>
         </List>
       )}
-    </Box>
+    </PageFrame>
   );
 }

@@ -1,20 +1,16 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import CleaningServices from "@mui/icons-material/CleaningServices";
 import FontDownload from "@mui/icons-material/FontDownload";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Toolbar from "@mui/material/Toolbar";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
-import { router } from "../../../../core/router.tsx";
 import { core } from "../../../../core/rpc.ts";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_model.ts";
+import { PageFrame } from "../../../core/page_frame.tsx";
 import { pickPath } from "../../../core/path_picker.tsx";
 import { showErrorToast } from "./screen_steps.ts";
 
@@ -68,20 +64,8 @@ function Body({ dictId }: { dictId: number }) {
 
 export function SettingsDictionaryPage({ dictId }: { dictId: number }) {
   return (
-    <Box
-      data-testid="settings-dictionary-page"
-      data-page="SettingsDictionaryPage"
-      data-args={JSON.stringify({ dictId })}
-      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
-    >
-      <AppBar position="sticky" color="inherit" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="back" onClick={() => router.pop()}>
-            <ArrowBack />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <PageFrame testId="settings-dictionary-page" page="SettingsDictionaryPage" args={{ dictId }}>
       <Body dictId={dictId} />
-    </Box>
+    </PageFrame>
   );
 }
