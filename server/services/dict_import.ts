@@ -1,9 +1,10 @@
-import { readdir, realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { ImportProgress, ImportResult } from "../../models/api/library.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
+import { statEntries } from "./fs_browse.ts";
 import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
 
 /**
@@ -18,18 +19,10 @@ export async function findAllFileByExtension(
   visited: Set<string> = new Set(),
 ): Promise<void> {
   visited.add(await realpath(directory));
-  const names = await readdir(directory);
-  for (const name of names) {
-    const full = join(directory, name);
-    let st: Awaited<ReturnType<typeof stat>>;
-    try {
-      st = await stat(full);
-    } catch {
-      continue;
-    }
-    if (st.isFile()) {
+  for await (const { path: full, stats } of statEntries(directory)) {
+    if (stats.isFile()) {
       if (full.endsWith(ending)) found.push(full);
-    } else if (st.isDirectory()) {
+    } else if (stats.isDirectory()) {
       let real: string;
       try {
         real = await realpath(full);

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { access, opendir, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -25,6 +25,25 @@ function extensionOf(name: string): string {
 }
 
 /**
+ * The entries of `directory` in listing order, each with its stats (links followed), looked at one by one
+ * as the caller takes them; an entry that cannot be looked at (a broken link) is passed over.
+ */
+export async function* statEntries(
+  directory: string,
+): AsyncGenerator<{ readonly name: string; readonly path: string; readonly stats: Stats }> {
+  for (const name of await readdir(directory)) {
+    const path = join(directory, name);
+    let stats: Stats;
+    try {
+      stats = await stat(path);
+    } catch {
+      continue;
+    }
+    yield { name, path, stats };
+  }
+}
+
+/**
  * A directory's subdirectories and, with `extensions`, its files of those extensions. Links are
  * followed; broken links and entries that cannot be looked at are passed over.
  */
@@ -33,19 +52,11 @@ export async function listDirectory(
   extensions: ReadonlySet<string> | null,
 ): Promise<DirectoryListing> {
   const path = await realpath(directory);
-  const names = await readdir(path);
   const dirs: DirectoryEntry[] = [];
   const files: DirectoryEntry[] = [];
-  for (const name of names) {
-    const full = join(path, name);
-    let st: Awaited<ReturnType<typeof stat>>;
-    try {
-      st = await stat(full);
-    } catch {
-      continue;
-    }
-    if (st.isDirectory()) dirs.push({ name, path: full, kind: "directory" });
-    else if (st.isFile() && extensions?.has(extensionOf(name)))
+  for await (const { name, path: full, stats } of statEntries(path)) {
+    if (stats.isDirectory()) dirs.push({ name, path: full, kind: "directory" });
+    else if (stats.isFile() && extensions?.has(extensionOf(name)))
       files.push({ name, path: full, kind: "file" });
   }
   const parent = dirname(path);
