@@ -1,3 +1,8 @@
+import { ArgumentError } from "./database/errors.ts";
+
+/** Thrown for a key outside the allow-list. */
+export { ArgumentError };
+
 /** The preference keys the app may read and write; every other key is refused. */
 export const preferenceKeys = [
   "currentDictionaryGroupId",
@@ -54,14 +59,6 @@ export const preferencesAllowlist: ReadonlySet<string> = new Set(preferenceKeys)
 
 /** What the store can hold. The app itself uses texts, integers and booleans. */
 export type PreferenceValue = string | number | boolean | readonly string[];
-
-/** A call with an argument it does not accept. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ArgumentError";
-  }
-}
 
 /** Refuses a key outside the allow-list (exact, case-sensitive). */
 export function checkPreferenceKey(key: string): void {
