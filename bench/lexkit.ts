@@ -56,6 +56,17 @@ function rssMb(): number {
   return round(process.memoryUsage().rss / 1048576, 1);
 }
 
+/** Microseconds per prefix of `search` over `prefixes`, timed on a second pass after a warm-up one. */
+function prefixSearchMicros(prefixes: string[], search: (prefix: string) => unknown): number {
+  const pass = () => {
+    const started = performance.now();
+    for (const prefix of prefixes) search(prefix);
+    return ((performance.now() - started) * 1000) / prefixes.length;
+  };
+  pass();
+  return pass();
+}
+
 async function benchLexkit(
   file: string,
   words: string[],
@@ -88,13 +99,7 @@ async function benchLexkit(
   const second = await lookupPass(words);
   await lookupPass(nearWords);
   const near = await lookupPass(nearWords);
-  const prefixPass = () => {
-    const started = performance.now();
-    for (const prefix of prefixes) reader.search(prefix);
-    return ((performance.now() - started) * 1000) / prefixes.length;
-  };
-  prefixPass();
-  const prefixSearchUs = prefixPass();
+  const prefixSearchUs = prefixSearchMicros(prefixes, (prefix) => reader.search(prefix));
 
   const cachePath = join(tmpdir(), "lexkit-bench.cache");
   writeFileSync(cachePath, await reader.exportCacheAsString());
@@ -147,13 +152,7 @@ async function benchJsMdict(
   const second = lookupPass(words);
   lookupPass(nearWords);
   const near = lookupPass(nearWords);
-  const prefixPass = () => {
-    const started = performance.now();
-    for (const prefix of prefixes) mdx.prefix(prefix);
-    return ((performance.now() - started) * 1000) / prefixes.length;
-  };
-  prefixPass();
-  const prefixSearchUs = prefixPass();
+  const prefixSearchUs = prefixSearchMicros(prefixes, (prefix) => mdx.prefix(prefix));
   return {
     coldOpenMs: round(cold.ms),
     coldOpenMaxStallMs: round(cold.maxStallMs),
