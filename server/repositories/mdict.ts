@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { link, open, readFile, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { decodeHTML } from "entities";
-import { DictReader, type RecordOffsetInfo, StateError } from "../../lexkit/index.ts";
+import { DictReader, type RecordOffsetInfo, StateError, unsetField } from "../../lexkit/index.ts";
 import type { DictionaryEntryData } from "../../models/lookup.ts";
 import { appLogger } from "../core/logger.ts";
 import { cacheDirectory, databaseDirectory } from "../core/paths.ts";
@@ -105,7 +105,7 @@ export class Mdict implements DictionarySource {
   }
 
   get id(): number {
-    if (this._id === undefined) throw new StateError("Field 'id' has not been initialized.");
+    if (this._id === undefined) throw unsetField("id");
     return this._id;
   }
   set id(value: number) {
@@ -113,7 +113,7 @@ export class Mdict implements DictionarySource {
   }
 
   get reader(): MdictReader {
-    if (this._reader === undefined) throw new StateError("Field 'reader' has not been initialized.");
+    if (this._reader === undefined) throw unsetField("reader");
     return this._reader;
   }
   set reader(value: MdictReader) {
@@ -122,7 +122,7 @@ export class Mdict implements DictionarySource {
   }
 
   get title(): string {
-    if (this._title === undefined) throw new StateError("Field 'title' has not been initialized.");
+    if (this._title === undefined) throw unsetField("title");
     return this._title;
   }
   set title(value: string) {
@@ -130,13 +130,12 @@ export class Mdict implements DictionarySource {
   }
 
   get entriesTotal(): number {
-    if (this._entriesTotal === undefined)
-      throw new StateError("Field 'entriesTotal' has not been initialized.");
+    if (this._entriesTotal === undefined) throw unsetField("entriesTotal");
     return this._entriesTotal;
   }
 
   get type(): number {
-    if (this._type === undefined) throw new StateError("Field 'type' has not been initialized.");
+    if (this._type === undefined) throw unsetField("type");
     return this._type;
   }
 
