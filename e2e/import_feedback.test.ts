@@ -1,0 +1,130 @@
+// What the import screens show while the core works and when it fails, in Chromium.
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
+import {
+  type CoreProcess,
+  launchChromium,
+  newAppContext,
+  openApp,
+  repoRoot,
+  startCoreProcess,
+} from "./helpers.ts";
+
+const fixtures = join(repoRoot, "test", "fixtures");
+
+let browser: Browser;
+let core: CoreProcess;
+let client: NodeCoreClient;
+let context: BrowserContext;
+let work: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "yarvo-e2e-import-"));
+  [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
+  client = await connectNodeClient(core.url, { token: core.token });
+  context = await newAppContext(browser, core);
+});
+
+afterAll(async () => {
+  await client?.close();
+  await context?.close();
+  await Promise.all([browser?.close(), core?.stop()]);
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** Types a path into the open picker and takes it. */
+async function pick(p: Page, path: string): Promise<void> {
+  const input = p.getByTestId("path-picker-input");
+  await input.waitFor();
+  await input.fill(path);
+  await input.press("Enter");
+  await p.getByTestId("path-picker").waitFor({ state: "detached" });
+}
+
+/** Records every distinct text that elements with `testId` show from now on. */
+async function watchTexts(p: Page, testId: string): Promise<() => Promise<string[]>> {
+  await p.evaluate((id) => {
+    const w = window as unknown as { __seen: string[]; __seenObserver?: MutationObserver };
+    w.__seen = [];
+    w.__seenObserver?.disconnect();
+    const current = () =>
+      [...document.querySelectorAll(`[data-testid=${id}]`)].map((t) => t.textContent ?? "").join("|");
+    let last = "";
+    w.__seenObserver = new MutationObserver(() => {
+      const now = current();
+      if (now === last) return;
+      last = now;
+      if (now !== "") w.__seen.push(now);
+    });
+    w.__seenObserver.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, testId);
+  return () => p.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+describe("importing a folder of dictionaries", () => {
+  test("the loading dialog shows the core's progress and closes itself, leaving the page in place", async () => {
+    const library = join(work, "library");
+    mkdirSync(library);
+    cpSync(join(fixtures, "demo"), join(library, "demo"), { recursive: true });
+    copyFileSync(join(fixtures, "eng-fra.utf16.mdx"), join(library, "eng-fra.utf16.mdx"));
+    const page = await openApp(context, core, "/settings/dictionaries");
+    await page.getByTestId("empty").waitFor();
+    const texts = await watchTexts(page, "loading-dialog-text");
+    await page.getByTestId("add-button").click();
+    await pick(page, library);
+    await expect.poll(() => page.getByTestId("dictionary-card").count(), { timeout: 30_000 }).toBe(2);
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+    const seen = await texts();
+    expect(seen[0]).toBe("Loading...");
+    expect(seen.slice(1).length).toBeGreaterThan(0);
+    for (const t of seen.slice(1)) {
+      expect(["Adding Resource: demo.mdx", "Adding Resource: eng-fra.utf16.mdx"]).toContain(t);
+    }
+    // the dialog went by its own handle: the page under it is still the one shown
+    expect(new URL(page.url()).pathname).toBe("/settings/dictionaries");
+    await page.getByTestId("add-button").waitFor();
+    await page.close();
+  });
+});
+
+describe("the Hunspell page", () => {
+  test("an import that fails in the core shows Error: and its reason, and a later one succeeds", async () => {
+    const hunspellDir = join(work, "hunspell");
+    mkdirSync(hunspellDir);
+    for (const ext of ["aff", "dic"]) {
+      copyFileSync(
+        join(repoRoot, "node_modules", "dictionary-en", `index.${ext}`),
+        join(hunspellDir, `en_US.${ext}`),
+      );
+    }
+    const page = await openApp(context, core, "/settings/hunspell");
+    await page.getByTestId("no-sources").waitFor();
+    const toasts = await watchTexts(page, "toast");
+    // another program holds the write lock of the database, so the core's insert fails
+    const other = new BetterSqlite3(join(core.home, "documents", "dictionary_list.sqlite"));
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      await page.getByTestId("hunspell-import").click();
+      await pick(page, hunspellDir);
+      await expect
+        .poll(async () => (await toasts()).join("|"), { timeout: 20_000 })
+        .toMatch(/^Error: .*locked/);
+      other.exec("ROLLBACK");
+    } finally {
+      other.close();
+    }
+    expect(await client.core.hunspellSourceDao.all()).toEqual([]);
+    await page.getByTestId("no-sources").waitFor();
+
+    await page.getByTestId("hunspell-import").click();
+    await pick(page, hunspellDir);
+    await page.getByTestId("hunspell-source").waitFor();
+    expect((await client.core.hunspellSourceDao.all()).map((s) => s.name)).toEqual(["en_US"]);
+    await page.close();
+  });
+});
