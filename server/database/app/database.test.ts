@@ -99,6 +99,32 @@ describe("a new database", () => {
     await db.close();
     expect(readFileSync(file).equals(before)).toBe(true);
   });
+
+  test("a creation that fails after its last statement leaves a file the next opening creates", async () => {
+    const file = tmp.file();
+    const broken = openAppDatabase(file);
+    const create = broken.migration.onCreate;
+    broken.migration = {
+      ...broken.migration,
+      onCreate: (handle) => {
+        create(handle);
+        throw new Error("power cut");
+      },
+    };
+    await expect(new HistoryDao(broken).getAllHistory()).rejects.toThrow("power cut");
+    await broken.close();
+    const h = rawHandle(file);
+    expect(h.pragma("user_version", { simple: true })).toBe(0);
+    expect(schemaObjects(h)).toEqual([]);
+    h.close();
+
+    const db = openAppDatabase(file);
+    expect(await new HistoryDao(db).getAllHistory()).toEqual([]);
+    await db.close();
+    const after = rawHandle(file);
+    expect(after.pragma("user_version", { simple: true })).toBe(18);
+    after.close();
+  });
 });
 
 describe("opening an existing file", () => {
