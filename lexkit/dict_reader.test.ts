@@ -444,6 +444,47 @@ describe("record places and reads", () => {
     expect(reader._blockCacheBytes).toBe(0);
   });
 
+  test.each<["stored" | "zlib", boolean]>([
+    ["stored", false],
+    ["stored", true],
+    ["zlib", false],
+    ["zlib", true],
+  ])(
+    "%s blocks kept in the cache stay intact after later reads (concurrent: %s)",
+    async (compression, concurrent) => {
+      const list = Array.from({ length: 40 }, (_, i) => [`k${i}`, `${i}:`.repeat(i + 3)] as [string, string]);
+      const reader = await openReader({
+        entries: entries(...list),
+        recordBlockSize: 48,
+        recordCompression: compression,
+      });
+      const places = await Promise.all(list.map(([key]) => reader.locate(key)));
+      const readAll = async () => {
+        if (concurrent) return Promise.all(places.map((p) => reader.readOneMdx(p!)));
+        const out: string[] = [];
+        for (const p of places) out.push(await reader.readOneMdx(p!));
+        return out;
+      };
+      const records = list.map(([, record]) => record);
+      expect(await readAll()).toEqual(records);
+      expect(reader._blockCache.size).toBeGreaterThan(5);
+      expect(await readAll()).toEqual(records);
+      await reader.close();
+    },
+  );
+
+  test("bytes handed out by readOneMdd are the caller's own", async () => {
+    const reader = await openReader({
+      mdd: true,
+      entries: [{ key: "r", record: Uint8Array.of(1, 2, 3) }],
+      recordCompression: "stored",
+    });
+    const place = (await reader.locate("r"))!;
+    (await reader.readOneMdd(place)).fill(9);
+    expect([...(await reader.readOneMdd(place))]).toEqual([1, 2, 3]);
+    await reader.close();
+  });
+
   test("a decoded block above the bound is read again on every use and leaves the cache as it was", async () => {
     const big = new Uint8Array(40_000_000).fill(7);
     const path = dictFile({

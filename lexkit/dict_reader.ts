@@ -34,6 +34,9 @@ import { runInWorker } from "./worker_pool.ts";
 export const BLOCK_CACHE_LIMIT = 33_554_432;
 
 const SEARCH_LIMIT = 30;
+/** Stored blocks up to this size are read into one kept buffer; larger ones get their own. */
+const SCRATCH_LIMIT = 1 << 20;
+const SCRATCH_START = 1 << 16;
 const NOT_INITIALIZED = "Dictionary is not initialized";
 
 export interface InitDictOptions {
@@ -85,6 +88,8 @@ export class DictReader {
   onRecordBlockInfoRead: (() => unknown) | null | undefined;
   private _textDecoder: TextCodec | undefined;
   private _readsInFlight = 0;
+  private _scratch: Buffer | undefined;
+  private _scratchBusy = false;
   private _readWaiters: (() => void)[] = [];
 
   constructor(path: string) {
@@ -204,6 +209,7 @@ export class DictReader {
     this._blockFileOffsets = undefined;
     this._blockCache.clear();
     this._blockCacheBytes = 0;
+    this._scratch = undefined;
   }
 
   private _required<T>(name: string, value: T | undefined): T {
@@ -464,10 +470,45 @@ export class DictReader {
     offset: number,
     storedSize: number,
   ): Promise<Uint8Array> {
-    const bytes = await readAt(handle, offset, storedSize, offset + storedSize);
-    const block = _decodeBlock(bytes);
+    // The stored bytes live only until they are decoded, so one read at a time borrows a kept buffer.
+    let scratch: Buffer | undefined;
+    if (!this._scratchBusy && storedSize <= SCRATCH_LIMIT) {
+      this._scratchBusy = true;
+      if (!this._scratch || this._scratch.length < storedSize) {
+        this._scratch = Buffer.allocUnsafe(Math.max(storedSize, SCRATCH_START));
+      }
+      scratch = this._scratch;
+    }
+    let block: Uint8Array;
+    try {
+      const bytes = await readAt(handle, offset, storedSize, offset + storedSize, scratch);
+      block = _decodeBlock(bytes, this._declaredBlockSize(offset, storedSize));
+      // A stored block is a view of the bytes read; a kept block owns memory of about its own size.
+      if (block.buffer === scratch?.buffer || block.byteLength * 2 < block.buffer.byteLength) {
+        block = Uint8Array.prototype.slice.call(block);
+      }
+    } finally {
+      if (scratch) this._scratchBusy = false;
+    }
     this._cacheRecordBlock(offset, storedSize, block);
     return block;
+  }
+
+  /** The decoded size the index declares for the block at `offset`, if the index has that block. */
+  private _declaredBlockSize(offset: number, storedSize: number): number | undefined {
+    const offsets = this._blockFileOffsets;
+    const info = this._recordBlockInfoList;
+    if (!offsets || !info) return undefined;
+    let lo = 0;
+    let hi = offsets.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (offsets[mid] < offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < offsets.length && offsets[lo] === offset && info[2 * lo] === storedSize
+      ? info[2 * lo + 1]
+      : undefined;
   }
 
   _takeCachedRecordBlock(offset: number, storedSize: number): Uint8Array | undefined {

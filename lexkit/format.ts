@@ -19,6 +19,8 @@ const MAX_INFLATE_RATIO = 1032;
 export const MAX_INFLATED_BLOCK = 1 << 30;
 /** Output chunk of the inflater: one typical record block, so most blocks inflate in one step. */
 const INFLATE_CHUNK = 65536;
+/** Largest declared size that sizes the output chunk to fit the block in one allocation. */
+const MAX_FITTED_CHUNK = 2 * INFLATE_CHUNK;
 
 export function inflateBound(storedSize: number): number {
   return Math.min(MAX_INFLATED_BLOCK, Math.max(0, storedSize) * MAX_INFLATE_RATIO + 1024);
@@ -63,9 +65,23 @@ export function descrambleKey(checksum: Uint8Array): Uint8Array {
   return ripemd128(input);
 }
 
-export function inflate(payload: Uint8Array, bound = inflateBound(payload.length)): Uint8Array {
+/**
+ * Output chunk for a block that declares `expectedSize` bytes: one byte more than declared, so a
+ * block that fills its chunk exactly does not make the inflater allocate a second, empty one.
+ */
+function chunkFor(expectedSize: number | undefined): number {
+  if (expectedSize === undefined || !(expectedSize >= 64 && expectedSize < MAX_FITTED_CHUNK))
+    return INFLATE_CHUNK;
+  return Math.floor(expectedSize) + 1;
+}
+
+export function inflate(
+  payload: Uint8Array,
+  bound = inflateBound(payload.length),
+  expectedSize?: number,
+): Uint8Array {
   try {
-    return inflateSync(payload, { maxOutputLength: bound, chunkSize: INFLATE_CHUNK });
+    return inflateSync(payload, { maxOutputLength: bound, chunkSize: chunkFor(expectedSize) });
   } catch (error) {
     if (error instanceof LexkitError) throw error;
     const code = (error as { code?: string }).code;
@@ -76,13 +92,16 @@ export function inflate(payload: Uint8Array, bound = inflateBound(payload.length
   }
 }
 
-/** The content of one stored or zlib block. */
-export function _decodeBlock(bytes: Uint8Array): Uint8Array {
+/** The content of one stored or zlib block; `expectedSize` (the declared decoded size) only sizes the output. */
+export function _decodeBlock(bytes: Uint8Array, expectedSize?: number): Uint8Array {
   if (bytes.length < 8)
     throw new DictRangeError(`Block of ${bytes.length} bytes is shorter than its 8-byte head`);
   const method = bytes[0] & 0x0f;
   if (method === 0) return bytes.subarray(8);
-  if (method === 2) return inflate(bytes.subarray(8));
+  if (method === 2) {
+    const payload = bytes.subarray(8);
+    return inflate(payload, inflateBound(payload.length), expectedSize);
+  }
   throw new FormatError("Compression method not supported");
 }
 
@@ -316,15 +335,20 @@ function readFd(
   });
 }
 
-/** Reads up to `length` bytes at `position`; the result is shorter at the end of the file. */
+/**
+ * Reads up to `length` bytes at `position`; the result is shorter at the end of the file.
+ * With `into` (at least `length` bytes long) the result is a view of it rather than a new buffer.
+ */
 export async function readAt(
   handle: FileHandle,
   position: number,
   length: number,
   fileSize: number,
+  into?: Buffer,
 ): Promise<Buffer> {
   const available = Math.max(0, Math.min(length, fileSize - position));
-  const buffer = Buffer.allocUnsafe(available);
+  const buffer =
+    into && into.length >= available ? into.subarray(0, available) : Buffer.allocUnsafe(available);
   let done = 0;
   while (done < available) {
     const bytesRead = await readFd(handle.fd, buffer, done, available - done, position + done);
