@@ -156,10 +156,17 @@ function BottomBar({ selected, onSelect }: { selected: number; onSelect: (i: num
   );
 }
 
+/** The tab shown last in this window, so that coming back from a pushed page shows it again. */
+let _lastSelected = 0;
+
 /** The main page: four tabs kept alive side by side, a rail or a bottom bar by the window's shape. */
 export function Home() {
   const l10n = useAppLocalizations();
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelectedState] = useState(() => _lastSelected);
+  const setSelected = useCallback((index: number) => {
+    _lastSelected = index;
+    setSelectedState(index);
+  }, []);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const navigation = useNavigationKind();
   const dictManager = useWatch(dictManagerModelProvider);
@@ -179,18 +186,21 @@ export function Home() {
     { key: "settings", node: <SettingsScreen /> },
   ]);
 
-  const choose = useCallback((index: number) => {
-    setSelected(index);
-    if (index === 0) {
-      // once the tab page is shown again
-      setTimeout(() => {
-        if (_focusHomeSearch) _focusHomeSearch();
-        else homeTabRef.current?.querySelector<HTMLElement>("input, textarea")?.focus();
-      }, 0);
-    } else {
-      (document.activeElement as HTMLElement | null)?.blur?.();
-    }
-  }, []);
+  const choose = useCallback(
+    (index: number) => {
+      setSelected(index);
+      if (index === 0) {
+        // once the tab page is shown again
+        setTimeout(() => {
+          if (_focusHomeSearch) _focusHomeSearch();
+          else homeTabRef.current?.querySelector<HTMLElement>("input, textarea")?.focus();
+        }, 0);
+      } else {
+        (document.activeElement as HTMLElement | null)?.blur?.();
+      }
+    },
+    [setSelected],
+  );
 
   // Set once when the page is created; left in place when it goes.
   const [_registered] = useState(() => {

@@ -1,6 +1,8 @@
 import Box from "@mui/material/Box";
 import { HomeSearchBar } from "../../core/search_bar.tsx";
 
+export { SettingsScreen } from "./settings_screen.tsx";
+
 /** Empty places of the main page's parts until their screens exist. */
 function Empty({ name }: { name: string }) {
   return <Box data-testid="page" data-page={name} sx={{ height: "100%" }} />;
@@ -20,10 +22,6 @@ export function AiTranslatePage() {
 
 export function WordBookScreen() {
   return <Empty name="WordBookScreen" />;
-}
-
-export function SettingsScreen() {
-  return <Empty name="SettingsScreen" />;
 }
 
 /** The home tab's app bar content. */
