@@ -45,7 +45,13 @@ import { pickPath } from "../../../core/path_picker.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { DictionaryCard } from "./dictionary_card.tsx";
 import { moveRow, neighbourIndex } from "./library_helpers.ts";
-import { type IsShown, importFolder, showErrorToast, updateDictionaries } from "./screen_steps.ts";
+import {
+  hiddenDialog,
+  type IsShown,
+  importFolder,
+  showErrorToast,
+  updateDictionaries,
+} from "./screen_steps.ts";
 import { useIsShown } from "./use_is_shown.ts";
 
 const defaultGroupName = "Default";
@@ -218,13 +224,13 @@ async function onAdd(isShown: IsShown): Promise<void> {
     return;
   }
   await prefs.setString("dictionariesDirectory", folder);
-  if (!isShown()) return;
-  const dialog = showLoadingDialog({ text: l10n.loading });
+  // The import runs to its end whatever the screen does; the dialog and toasts only while it is shown.
+  const dialog = isShown() ? showLoadingDialog({ text: l10n.loading }) : hiddenDialog;
   await importFolder(folder, dialog, isShown);
   try {
     await core.hunspell.importDirectory(folder);
   } catch (e) {
-    showErrorToast(e);
+    if (isShown()) showErrorToast(e);
   }
 }
 

@@ -12,6 +12,13 @@ export type IsShown = () => boolean;
 
 const always: IsShown = () => true;
 
+/** Stands in for the loading dialog when the screen has gone before the import started. */
+export const hiddenDialog: LoadingDialogHandle = {
+  close() {},
+  closed: Promise.resolve(undefined),
+  updateText() {},
+};
+
 /** "Error: " followed by the error, as a toast. */
 export function showErrorToast(error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);
@@ -79,8 +86,8 @@ export async function importFolder(
     if (isShown()) showErrorToast(e);
     return;
   }
-  if (isShown()) await selectMdx(paths, dialog, isShown);
-  else dialog.close();
+  // The adding goes on in the core when the page has gone; only the reporting is skipped.
+  await selectMdx(paths, dialog, isShown);
 }
 
 /** The rescan: the stored folder's new dictionaries are added; without a stored folder nothing happens. */
