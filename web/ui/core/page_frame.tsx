@@ -6,6 +6,19 @@ import Toolbar from "@mui/material/Toolbar";
 import type { ReactNode } from "react";
 import { router } from "../../core/router.tsx";
 
+/** Back to the page below, or to the main page when this one was opened directly. */
+export function BackButton() {
+  return (
+    <IconButton
+      edge="start"
+      aria-label="back"
+      onClick={() => (router.canPop() ? router.pop() : router.go("/"))}
+    >
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
 /**
  * A full page under a sticky app bar that starts with the back button (unless `showBack` is false)
  * and then `toolbar`. `data-page` and `data-args` name the page and its arguments.

@@ -1,11 +1,9 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import { useQuery } from "@tanstack/react-query";
-import { router } from "../../core/router.tsx";
 import { core } from "../../core/rpc.ts";
+import { BackButton } from "../core/page_frame.tsx";
 import { CenteredError, CenteredProgress, WebviewAndroid } from "../core/word_display/webview.tsx";
 
 /** A dictionary's header description in a dictionary page, for any dictionary of the library. */
@@ -27,13 +25,7 @@ export function WebviewDisplayDescription({ dictId }: { dictId: number }) {
     >
       <AppBar position="static" color="default" elevation={0}>
         <Toolbar variant="dense">
-          <IconButton
-            edge="start"
-            aria-label="back"
-            onClick={() => (router.canPop() ? router.pop() : router.go("/"))}
-          >
-            <ArrowBack />
-          </IconButton>
+          <BackButton />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

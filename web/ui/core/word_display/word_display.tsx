@@ -18,6 +18,7 @@ import { settingsProvider, useDictManager, useValidDictIds } from "../../../core
 import { router, setOpenRecorder } from "../../../core/router.tsx";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
+import { BackButton } from "../page_frame.tsx";
 import { SearchController, WordSearchBarWithSuggestions } from "../search_bar.tsx";
 import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
 
@@ -103,13 +104,7 @@ function PlainAppBar() {
   return (
     <AppBar position="static" color="default" elevation={0}>
       <Toolbar variant="dense">
-        <IconButton
-          edge="start"
-          aria-label="back"
-          onClick={() => (router.canPop() ? router.pop() : router.go("/"))}
-        >
-          <ArrowBack />
-        </IconButton>
+        <BackButton />
       </Toolbar>
     </AppBar>
   );
