@@ -11,6 +11,7 @@ import {
   launchChromium,
   newAppContext,
   openApp,
+  pick,
   repoRoot,
   startCoreProcess,
 } from "./helpers.ts";
@@ -36,15 +37,6 @@ afterAll(async () => {
   await Promise.all([browser?.close(), core?.stop()]);
   rmSync(work, { recursive: true, force: true });
 });
-
-/** Types a path into the open picker and takes it. */
-async function pick(p: Page, path: string): Promise<void> {
-  const input = p.getByTestId("path-picker-input");
-  await input.waitFor();
-  await input.fill(path);
-  await input.press("Enter");
-  await p.getByTestId("path-picker").waitFor({ state: "detached" });
-}
 
 /** Records every distinct text that elements with `testId` show from now on. */
 async function watchTexts(p: Page, testId: string): Promise<() => Promise<string[]>> {
