@@ -84,6 +84,53 @@ describe("importing a folder of dictionaries", () => {
   });
 });
 
+describe("leaving the page while a folder is imported", () => {
+  /** Opens the management page from the settings tab, so Back stays inside the app. */
+  const fromSettingsTab = async () => {
+    const page = await openApp(context, core, "/");
+    await page.getByTestId("navigation-destination").nth(3).click();
+    await page.locator('[data-page="SettingsScreen"]').getByText("Manage Dictionaries").click();
+    await page.waitForURL(/\/settings\/dictionaries$/);
+    return page;
+  };
+  const rows = () => client.core.dictionaryListDao.all();
+
+  test.each([
+    ["the browser's Back right after choosing", fromSettingsTab, (p: Page) => p.goBack()],
+    [
+      'a fresh load of "/" once the core is adding',
+      fromSettingsTab,
+      async (p: Page) => {
+        await expect.poll(async () => (await rows()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+        await p.goto(core.authUrl("/"));
+      },
+    ],
+  ])("after %s, the core still adds every dictionary of the folder", async (_how, open, leave) => {
+    // a fresh library each time: the rows of the cases before go first
+    for (const row of await rows()) await client.core.dictManager.removeDictionary(row.id);
+    const folder = mkdtempSync(join(work, "big-"));
+    cpSync(join(fixtures, "demo"), join(folder, "demo"), { recursive: true });
+    const names = ["jpn-a", "jpn-b", "jpn-c", "jpn-d", "jpn-e", "jpn-f"];
+    for (const n of names) copyFileSync(join(fixtures, "jpn-eng-100k.mdx"), join(folder, `${n}.mdx`));
+    const want = [join(folder, "demo", "demo"), ...names.map((n) => join(folder, n))].sort();
+
+    const page = await open();
+    await page.getByTestId("empty").waitFor();
+    await page.getByTestId("add-button").click();
+    await pick(page, folder);
+    await leave(page);
+    await page.waitForURL((u) => u.pathname === "/");
+
+    const paths = async () => (await rows()).map((r) => r.path).sort();
+    await expect.poll(paths, { timeout: 40_000 }).toEqual(want);
+    await page.goto(core.authUrl("/settings/dictionaries"));
+    await expect
+      .poll(() => page.getByTestId("dictionary-card").count(), { timeout: 15_000 })
+      .toBe(want.length);
+    await page.close();
+  });
+});
+
 describe("the Hunspell page", () => {
   test("an import that fails in the core shows Error: and its reason, and a later one succeeds", async () => {
     const hunspellDir = join(work, "hunspell");
