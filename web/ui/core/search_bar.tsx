@@ -83,6 +83,8 @@ export interface WordSearchBarProps {
   word: string;
   controller: SearchController;
   focusNode?: RefObject<HTMLInputElement | null>;
+  /** Called whenever the bar's own field gets the focus. */
+  onFocus?: (input: HTMLInputElement) => void;
   isHome: boolean;
   autoFocus: boolean;
 }
@@ -92,6 +94,7 @@ export function WordSearchBarWithSuggestions({
   word,
   controller,
   focusNode,
+  onFocus,
   isHome,
   autoFocus,
 }: WordSearchBarProps) {
@@ -136,10 +139,16 @@ export function WordSearchBarWithSuggestions({
     router.push(wordLocation(s));
   };
 
-  const field = (ref: RefObject<HTMLInputElement | null>, focus: boolean, testId: string) => (
+  const field = (
+    ref: RefObject<HTMLInputElement | null>,
+    focus: boolean,
+    testId: string,
+    focused?: (input: HTMLInputElement) => void,
+  ) => (
     <InputBase
       inputRef={ref}
       autoFocus={focus}
+      onFocus={focused && ((e) => focused(e.target as HTMLInputElement))}
       value={text}
       placeholder={l10n.search}
       onChange={(e) => {
@@ -203,7 +212,7 @@ export function WordSearchBarWithSuggestions({
             borderRadius: 21,
           }}
         >
-          {field(input, autoFocus, "search-input")}
+          {field(input, autoFocus, "search-input", onFocus)}
         </Paper>
         {open && large && (
           <Popper
@@ -246,6 +255,19 @@ export function WordSearchBarWithSuggestions({
 /** The home tab's controller, kept while the window lives. */
 export const homeSearchController = new SearchController();
 
+let _homeSearchFocusOnce: ((input: HTMLInputElement) => void)[] = [];
+
+/** Runs `listener` the next time the home search field gets the focus, then drops it. */
+export function onNextHomeSearchFocus(listener: (input: HTMLInputElement) => void): void {
+  _homeSearchFocusOnce.push(listener);
+}
+
+function homeSearchFocused(input: HTMLInputElement): void {
+  const listeners = _homeSearchFocusOnce;
+  _homeSearchFocusOnce = [];
+  for (const l of listeners) l(input);
+}
+
 /** The search bar in the home tab's place. */
 export function HomeSearchBar() {
   const focus = useRef<HTMLInputElement>(null);
@@ -256,6 +278,7 @@ export function HomeSearchBar() {
       word={word}
       controller={homeSearchController}
       focusNode={focus}
+      onFocus={homeSearchFocused}
       isHome
       autoFocus={settings.autoFocusSearch}
     />

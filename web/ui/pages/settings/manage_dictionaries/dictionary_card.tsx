@@ -31,6 +31,7 @@ import {
   dictManagerModelProvider,
 } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+import { onNextHomeSearchFocus } from "../../../core/search_bar.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { shownTitle } from "./library_helpers.ts";
 import { type IsShown, showErrorToast } from "./screen_steps.ts";
@@ -66,8 +67,14 @@ async function onTick(row: DictionaryListData, ticked: boolean, isShown: IsShown
   if (await checkAndDeleteDictionary(row, isShown)) return;
   if (!isShown()) return;
   const model: DictManagerModel = models().dictManager;
-  if (ticked) await model.add(row.id);
-  else await model.close(row.id);
+  if (ticked) {
+    const first = model.dicts.length === 0;
+    await model.add(row.id);
+    // the search bar that now appears on the home tab must not pull the focus the first time
+    if (first) onNextHomeSearchFocus((input) => input.blur());
+  } else {
+    await model.close(row.id);
+  }
   model.checkIsEmpty();
   await model.updateDictIds();
 }
