@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -147,4 +148,37 @@ export async function pick(p: Page, path: string): Promise<void> {
   await input.fill(path);
   await input.press("Enter");
   await p.getByTestId("path-picker").waitFor({ state: "detached" });
+}
+
+/** A browser and a core process, a Node window on the core, one app context and a temporary folder. */
+export interface AppSession {
+  readonly browser: Browser;
+  readonly core: CoreProcess;
+  readonly client: NodeCoreClient;
+  readonly context: BrowserContext;
+  readonly work: string;
+  stop(): Promise<void>;
+}
+
+export async function startAppSession(workPrefix: string): Promise<AppSession> {
+  const work = await mkdtemp(join(tmpdir(), workPrefix));
+  let browser: Browser | undefined;
+  let core: CoreProcess | undefined;
+  let client: NodeCoreClient | undefined;
+  let context: BrowserContext | undefined;
+  const stop = async () => {
+    await client?.close();
+    await context?.close();
+    await Promise.all([browser?.close(), core?.stop()]);
+    await rm(work, { recursive: true, force: true });
+  };
+  try {
+    [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
+    client = await connectNodeClient(core.url, { token: core.token });
+    context = await newAppContext(browser, core);
+    return { browser, core, client, context, work, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }

@@ -1,49 +1,34 @@
 // The home search bar after the first dictionary is ticked on the management page, in Chromium.
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, cpSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
-import {
-  type CoreProcess,
-  launchChromium,
-  newAppContext,
-  openApp,
-  repoRoot,
-  startCoreProcess,
-} from "./helpers.ts";
+import type { NodeCoreClient } from "../server/core/node_client.ts";
+import { type AppSession, type CoreProcess, openApp, repoRoot, startAppSession } from "./helpers.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures");
 
-let browser: Browser;
+let session: AppSession;
 let core: CoreProcess;
 let client: NodeCoreClient;
 let context: BrowserContext;
 let work: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "yarvo-e2e-focus-"));
+  session = await startAppSession("yarvo-e2e-focus-");
+  ({ core, client, context, work } = session);
   const library = join(work, "library");
   mkdirSync(library);
   cpSync(join(fixtures, "demo"), join(library, "demo"), { recursive: true });
   copyFileSync(join(fixtures, "eng-fra.utf16.mdx"), join(library, "eng-fra.utf16.mdx"));
-  [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
-  client = await connectNodeClient(core.url, { token: core.token });
   const r = await client.core.dictImport.selectMdx([
     join(library, "demo", "demo.mdx"),
     join(library, "eng-fra.utf16.mdx"),
   ]);
   expect(r.failed).toEqual([]);
-  context = await newAppContext(browser, core);
 });
 
-afterAll(async () => {
-  await client?.close();
-  await context?.close();
-  await Promise.all([browser?.close(), core?.stop()]);
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 const focusedTestId = (p: Page) =>
   p.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);

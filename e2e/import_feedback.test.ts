@@ -1,42 +1,26 @@
 // What the import screens show while the core works and when it fails, in Chromium.
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
-import {
-  type CoreProcess,
-  launchChromium,
-  newAppContext,
-  openApp,
-  pick,
-  repoRoot,
-  startCoreProcess,
-} from "./helpers.ts";
+import type { NodeCoreClient } from "../server/core/node_client.ts";
+import { type AppSession, type CoreProcess, openApp, pick, repoRoot, startAppSession } from "./helpers.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures");
 
-let browser: Browser;
+let session: AppSession;
 let core: CoreProcess;
 let client: NodeCoreClient;
 let context: BrowserContext;
 let work: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "yarvo-e2e-import-"));
-  [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
-  client = await connectNodeClient(core.url, { token: core.token });
-  context = await newAppContext(browser, core);
+  session = await startAppSession("yarvo-e2e-import-");
+  ({ core, client, context, work } = session);
 });
 
-afterAll(async () => {
-  await client?.close();
-  await context?.close();
-  await Promise.all([browser?.close(), core?.stop()]);
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 /** Records every distinct text that elements with `testId` show from now on. */
 async function watchTexts(p: Page, testId: string): Promise<() => Promise<string[]>> {

@@ -1,24 +1,15 @@
 // The dictionary management pages in Chromium, on temporary copies of the fixtures.
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
-import {
-  type CoreProcess,
-  launchChromium,
-  newAppContext,
-  openApp,
-  pick,
-  repoRoot,
-  startCoreProcess,
-} from "./helpers.ts";
+import type { NodeCoreClient } from "../server/core/node_client.ts";
+import { type AppSession, type CoreProcess, openApp, pick, repoRoot, startAppSession } from "./helpers.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures");
 
-let browser: Browser;
+let session: AppSession;
 let core: CoreProcess;
 let client: NodeCoreClient;
 let context: BrowserContext;
@@ -27,7 +18,8 @@ let work: string;
 let library: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "yarvo-e2e-manage-"));
+  session = await startAppSession("yarvo-e2e-manage-");
+  ({ core, client, context, work } = session);
   library = join(work, "library");
   mkdirSync(library);
   cpSync(join(fixtures, "demo"), join(library, "demo"), { recursive: true });
@@ -37,18 +29,10 @@ beforeAll(async () => {
   // found by the scan (it ends in "mdx") but no dictionary
   writeFileSync(join(library, "notesmdx"), "plain notes");
   writeFileSync(join(work, "Custom.woff2"), "not really a font, but bytes to serve");
-  [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
-  client = await connectNodeClient(core.url, { token: core.token });
-  context = await newAppContext(browser, core);
   page = await openApp(context, core, "/settings/dictionaries");
 });
 
-afterAll(async () => {
-  await client?.close();
-  await context?.close();
-  await Promise.all([browser?.close(), core?.stop()]);
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 interface CardView {
   id: number;
