@@ -52,17 +52,40 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
     cwd: repoRoot,
     env: { ...process.env, YARVO_HOME: home, BROWSER: "true", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group: stop() signals the group, so tsx's node child ends with the npx wrapper.
+    detached: true,
   });
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (c) => (out += c));
   child.stderr.setEncoding("utf8").on("data", (c) => (out += c));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // The group has already gone.
+    }
+  };
+  const groupAlive = () => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 0);
+      return child.pid !== undefined;
+    } catch {
+      return false;
+    }
+  };
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    if (groupAlive()) {
+      const exited =
+        child.exitCode === null && child.signalCode === null
+          ? new Promise((r) => child.once("exit", r))
+          : Promise.resolve();
+      signalGroup("SIGTERM");
+      const timer = setTimeout(() => signalGroup("SIGKILL"), 5000);
       await exited;
+      // The wrapper may end before the core: wait for the whole group.
+      for (let i = 0; i < 100 && groupAlive(); i++) await new Promise((r) => setTimeout(r, 50));
       clearTimeout(timer);
+      if (groupAlive()) signalGroup("SIGKILL");
     }
     await rm(home, { recursive: true, force: true });
   };
