@@ -24,6 +24,8 @@ export interface WordbookDaoApi {
   getWordsByYearMonth(year: number, month: number, tag: number | null): Promise<WordbookData[]>;
   searchWords(text: string): Promise<WordbookData[]>;
   countTotalWords(): Promise<number>;
+  /** The words: rows without a tag. */
+  countWords(): Promise<number>;
   addAllWords(rows: readonly WordbookData[]): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { HistoryModel } from "./history_model.ts";
+import { WordbookModel } from "./wordbook_model.ts";
 
 let t: TestCore;
 
@@ -13,20 +14,127 @@ afterAll(() => t?.close());
 
 beforeEach(async () => {
   await t.core.historyDao.clearHistory();
+  for (const row of await t.core.wordbookDao.getAllWords())
+    await t.core.wordbookDao.removeWord(row.word, null);
 });
+
+function historySettings(enableHistory = true) {
+  return { enableHistory, setEnableHistory: async () => {} };
+}
+
+/** A model over the test core whose first load has arrived. */
+async function loaded(words: string[] = []): Promise<HistoryModel> {
+  for (const w of words) await t.core.historyDao.addHistory(w);
+  const wordbook = new WordbookModel(t.core, { skipTaggedWord: false });
+  const model = new HistoryModel(t.core, historySettings(), () => wordbook);
+  await model.loadHistory();
+  return model;
+}
+
+const shown = (m: HistoryModel) => m.items.map((h) => h.word);
+const idOf = (m: HistoryModel, word: string) => m.items.find((h) => h.word === word)!.id;
 
 test.each([
   { enableHistory: true, words: ["apple", "pear", "apple"], shown: ["apple", "pear"] },
   { enableHistory: false, words: ["apple", "pear"], shown: [] },
 ])(
   "history enabled $enableHistory: words chosen $words show as $shown",
-  async ({ enableHistory, words, shown }) => {
-    const model = new HistoryModel(t.core.historyDao, { enableHistory });
+  async ({ enableHistory, words, shown: expected }) => {
+    const model = new HistoryModel(t.core, historySettings(enableHistory));
+    await model.loadHistory();
     let notices = 0;
     model.addListener(() => notices++);
     for (const w of words) await model.addHistory(w);
-    expect(model.history.map((h) => h.word)).toEqual(shown);
-    expect((await t.core.historyDao.getAllHistory()).map((h) => h.word)).toEqual(shown);
+    expect(shown(model)).toEqual(expected);
+    expect((await t.core.historyDao.getAllHistory()).map((h) => h.word)).toEqual(expected);
     expect(notices).toBe(enableHistory ? words.length : 0);
   },
 );
+
+test("the model starts loading when it is created", async () => {
+  await t.core.historyDao.addHistory("early");
+  const model = new HistoryModel(t.core, historySettings());
+  expect(model.isLoading).toBe(true);
+  await new Promise<void>((resolve) => model.addListener(resolve));
+  expect(model.isLoading).toBe(false);
+  expect(shown(model)).toEqual(["early"]);
+});
+
+describe("deleting", () => {
+  test("deleteHistory takes the row's word; an id no longer shown does nothing", async () => {
+    const m = await loaded(["a", "b", "c"]);
+    await m.deleteHistory(idOf(m, "b"));
+    expect(shown(m)).toEqual(["c", "a"]);
+    await m.deleteHistory(999_999);
+    expect(shown(m)).toEqual(["c", "a"]);
+  });
+
+  test("deleteSelected takes the selected rows and leaves selection mode", async () => {
+    const m = await loaded(["a", "b", "c"]);
+    m.toggleSelection(idOf(m, "a"));
+    m.toggleSelection(idOf(m, "c"));
+    await m.deleteSelected();
+    expect(shown(m)).toEqual(["b"]);
+    expect(m.isSelecting).toBe(false);
+  });
+
+  test("clearHistory empties the list", async () => {
+    const m = await loaded(["a", "b"]);
+    await m.clearHistory();
+    expect(m.items).toEqual([]);
+  });
+});
+
+describe("selection", () => {
+  test("toggleSelection, and selectAll that selects all or, with all selected, none", async () => {
+    const m = await loaded(["a", "b", "c"]);
+    m.toggleSelection(idOf(m, "b"));
+    expect(m.isSelecting).toBe(true);
+    m.selectAll();
+    expect([...m.selectedIds]).toEqual([idOf(m, "b"), idOf(m, "c"), idOf(m, "a")]);
+    m.selectAll();
+    expect(m.isSelecting).toBe(false);
+    m.toggleSelection(idOf(m, "a"));
+    m.toggleSelection(idOf(m, "a"));
+    expect(m.isSelecting).toBe(false);
+  });
+
+  test("a reload keeps the selection", async () => {
+    const m = await loaded(["a", "b"]);
+    m.toggleSelection(idOf(m, "a"));
+    await m.addHistory("new");
+    expect([...m.selectedIds]).toEqual([m.items.find((h) => h.word === "a")!.id]);
+  });
+
+  test("the book button on one word in the wordbook and one not: the first goes out, the second comes in", async () => {
+    await t.core.wordbookDao.addWord("inside", null);
+    await t.core.wordbookDao.addWord("inside", 5);
+    const m = await loaded(["inside", "outside", "untouched"]);
+    m.toggleSelection(idOf(m, "inside"));
+    m.toggleSelection(idOf(m, "outside"));
+    await m.addSelectedToWordbook();
+    expect(await t.core.wordbookDao.wordExist("inside")).toBe(false);
+    expect((await t.core.wordbookDao.getAllWords()).map((r) => [r.word, r.tag])).toEqual([["outside", null]]);
+    expect(m.isSelecting).toBe(false);
+    expect(shown(m)).toEqual(["untouched", "outside", "inside"]);
+  });
+});
+
+test("setEnableHistory notifies at once and stores the setting", async () => {
+  const stored: boolean[] = [];
+  const s = {
+    enableHistory: true,
+    setEnableHistory: async (v: boolean) => {
+      s.enableHistory = v;
+      stored.push(v);
+    },
+  };
+  const m = new HistoryModel(t.core, s);
+  await m.loadHistory();
+  let notices = 0;
+  m.addListener(() => notices++);
+  m.setEnableHistory(false);
+  expect(notices).toBe(1);
+  expect(m.enableHistory).toBe(false);
+  expect(stored).toEqual([false]);
+});

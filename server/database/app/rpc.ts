@@ -96,6 +96,7 @@ export function databaseRpcHandlers(): DatabaseCoreApi {
       },
       searchWords: async (text) => wordbookDao().searchWords(checkString(text)),
       countTotalWords: async () => wordbookDao().countTotalWords(),
+      countWords: async () => wordbookDao().countWords(),
       addAllWords: async (rows) => wordbookDao().addAllWords(checkRows("wordbook", rows)),
     },
     wordbookTagsDao: {

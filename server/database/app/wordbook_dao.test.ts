@@ -229,12 +229,15 @@ describe("WordbookDao reads", () => {
     expect(await words.searchWords("zz")).toHaveLength(40);
   });
 
-  test("countTotalWords counts tag rows too", async () => {
+  test("countTotalWords counts tag rows too; countWords only the entries", async () => {
     expect(await words.countTotalWords()).toBe(0);
+    expect(await words.countWords()).toBe(0);
     await words.addWord("w", null);
     await words.addWord("w", 1);
     await words.addWord("w", 2);
-    expect(await words.countTotalWords()).toBe(3);
+    await words.addWord("only-tagged", 1);
+    expect(await words.countTotalWords()).toBe(4);
+    expect(await words.countWords()).toBe(1);
   });
 
   test("rows written to JSON give whole-second dates", async () => {

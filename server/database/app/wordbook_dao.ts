@@ -157,6 +157,18 @@ export class WordbookDao {
     });
   }
 
+  /** The words of the wordbook: its rows without a tag. */
+  async countWords(): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      const r = await db
+        .selectFrom("wordbook")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("tag", "is", null)
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    });
+  }
+
   /** Adds the given rows whose word and tag are not stored yet, in one transaction. */
   async addAllWords(rows: readonly WordbookData[]): Promise<void> {
     const key = (word: string, tag: number | null) => `${word}_${tag === null ? "null" : tag}`;
