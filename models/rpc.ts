@@ -14,6 +14,7 @@
  */
 
 import * as devalue from "devalue";
+import type { AiApi } from "./api/ai.ts";
 import type { AppApi } from "./api/app.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
@@ -30,6 +31,7 @@ import type { DatabaseCoreApi } from "./database/api.ts";
 
 /** Every core object the UI can call, by name. */
 export interface CoreApi extends DatabaseCoreApi {
+  ai: AiApi;
   app: AppApi;
   dictManager: DictManagerApi;
   dictionaryLookup: DictionaryLookupApi;

@@ -77,6 +77,17 @@ describe("AiExplanationDao", () => {
     expect(await ai.getAiExplanation("w")).toEqual({ word: "w", explanation: "second" });
     expect(await ai.getAiExplanation("W")).toBeNull();
   });
+
+  test("saves of one uncached word made at once leave one row, the last one's text", async () => {
+    const ai = new AiExplanationDao(db);
+    await Promise.all(
+      ["one", "two", "three"].map((text) => ai.saveAiExplanation({ word: "w", explanation: text })),
+    );
+    expect(await ai.getAiExplanation("w")).toEqual({ word: "w", explanation: "three" });
+    const h = rawHandle(file);
+    expect(h.prepare("SELECT count(*) AS n FROM ai_explanations").get()).toEqual({ n: 1 });
+    h.close();
+  });
 });
 
 describe("TranslateHistoryDao", () => {

@@ -94,6 +94,18 @@ export class AiExplanationDao {
     return this.attachedDatabase.request((db) => insertColumns(db, this._t, columns));
   }
 
+  /** Stores the word's explanation in one statement: a new row, or the word's row rewritten. */
+  async saveAiExplanation(row: AiExplanation): Promise<void> {
+    const columns = companionColumns(this._t, { word: row.word, explanation: row.explanation }, true);
+    await this.attachedDatabase.request((db) =>
+      db
+        .insertInto("ai_explanations")
+        .values(columns as never)
+        .onConflict((oc) => oc.column("word").doUpdateSet({ explanation: row.explanation } as never))
+        .execute(),
+    );
+  }
+
   async updateAiExplanation(row: AiExplanation): Promise<number> {
     const columns = companionColumns(this._t, { word: row.word, explanation: row.explanation }, false);
     return this.attachedDatabase.request(async (db) => {
