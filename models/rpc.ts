@@ -16,6 +16,7 @@
 import * as devalue from "devalue";
 import type { AiApi } from "./api/ai.ts";
 import type { AppApi } from "./api/app.ts";
+import type { AudioApi, AudioEvents } from "./api/audio.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
 import type {
@@ -33,6 +34,7 @@ import type { DatabaseCoreApi } from "./database/api.ts";
 export interface CoreApi extends DatabaseCoreApi {
   ai: AiApi;
   app: AppApi;
+  audio: AudioApi;
   dictManager: DictManagerApi;
   dictionaryLookup: DictionaryLookupApi;
   dictImport: DictImportApi;
@@ -48,7 +50,7 @@ export interface CoreApi extends DatabaseCoreApi {
 }
 
 /** Events the core pushes to every window: name → payload. */
-export interface CoreEvents extends LibraryEvents {
+export interface CoreEvents extends LibraryEvents, AudioEvents {
   /** A new entry in the core's log. */
   "logger.entry": LogEntryRecord;
   /** A preference written in the core, by any window or by the core itself. */

@@ -5,6 +5,7 @@ import { databaseRpcHandlers } from "../database/app/rpc.ts";
 import { type Emit, libraryHandlers } from "../repositories/dict_manager_rpc.ts";
 import { prefsRpc } from "../repositories/preferences_rpc.ts";
 import { aiApi } from "../services/ai_rpc.ts";
+import { type AudioEmit, audioApi } from "../services/audio_rpc.ts";
 import { fsBrowseApi } from "../services/fs_browse.ts";
 import {
   dictGroupDaoApi,
@@ -60,6 +61,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("hunspell", hunspellApi);
   rpc.register("hunspellSourceDao", hunspellSourceDaoApi);
   rpc.register("wordView", wordViewApi());
+  rpc.register("audio", audioApi(emitCoreEvent as AudioEmit));
   rpc.register("openRecords", openRecordsApi);
   rpc.register("ai", aiApi());
   const database = databaseRpcHandlers();

@@ -1,3 +1,4 @@
+import { CompiledQuery, sql } from "kysely";
 import type { MddAudioResourceInsert } from "../../../models/database/companions.ts";
 import type { MddAudioListData, MddAudioResourceData } from "../../../models/database/rows.ts";
 import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
@@ -56,6 +57,19 @@ export class MddAudioListDao {
     });
   }
 
+  /** Sets every listed archive's order to its position in `ids`, in one transaction. */
+  async setOrders(ids: readonly number[]): Promise<void> {
+    return this.attachedDatabase.transaction(async (trx) => {
+      for (let i = 0; i < ids.length; i++) {
+        await trx
+          .updateTable("mdd_audio_list")
+          .set(companionColumns(this._t, { order: i }, false) as never)
+          .where("id", "=", ids[i])
+          .execute();
+      }
+    });
+  }
+
   /** Deletes the archive row only; its entries stay until `MddAudioResourceDao.remove`. */
   async remove(id: number): Promise<void> {
     return this.attachedDatabase.request(async (db) => {
@@ -66,6 +80,22 @@ export class MddAudioListDao {
 
 /** Columns per multi-row insert; 6 × 100 stays well within SQLite's bound-value limit. */
 const rowsPerStatement = 100;
+
+const resourceColumns = [
+  "block_offset",
+  "compressed_size",
+  "end_offset",
+  "key",
+  "mdd_audio_list_id",
+  "start_offset",
+] as const;
+
+/** The text of an insert of `rows` entries; built once per size, as the query builder is slow at this rate. */
+const insertText = (rows: number) =>
+  `INSERT INTO mdd_audio_resource (${resourceColumns.join(", ")}) VALUES ${Array(rows)
+    .fill(`(${resourceColumns.map(() => "?").join(", ")})`)
+    .join(", ")}`;
+const fullInsert = insertText(rowsPerStatement);
 
 /** The sound entries of each registered archive: table `mdd_audio_resource`. */
 export class MddAudioResourceDao {
@@ -81,10 +111,10 @@ export class MddAudioResourceDao {
     const rows = entries.map((e) => companionColumns(this._t, e, true));
     return this.attachedDatabase.transaction(async (trx) => {
       for (let i = 0; i < rows.length; i += rowsPerStatement) {
-        await trx
-          .insertInto("mdd_audio_resource")
-          .values(rows.slice(i, i + rowsPerStatement) as never)
-          .execute();
+        const part = rows.slice(i, i + rowsPerStatement);
+        const values = part.flatMap((r) => resourceColumns.map((c) => r[c]));
+        const text = part.length === rowsPerStatement ? fullInsert : insertText(part.length);
+        await trx.executeQuery(CompiledQuery.raw(text, values));
       }
     });
   }
@@ -102,6 +132,25 @@ export class MddAudioResourceDao {
           .execute(),
       ),
     );
+  }
+
+  /**
+   * Deletes at most `limit` entries of the archive whose row number is above `after`; gives the row number
+   * of the last one deleted, or null when there was none. Lets a large archive be removed in slices.
+   */
+  async removeSlice(mddAudioListId: number, after: number, limit: number): Promise<number | null> {
+    return this.attachedDatabase.transaction(async (trx) => {
+      const found = await sql<{ rowid: number }>`SELECT rowid FROM mdd_audio_resource
+        WHERE mdd_audio_list_id = ${mddAudioListId} AND rowid > ${after} ORDER BY rowid LIMIT ${limit}`.execute(
+        trx,
+      );
+      if (found.rows.length === 0) return null;
+      const first = found.rows[0].rowid;
+      const last = found.rows[found.rows.length - 1].rowid;
+      await sql`DELETE FROM mdd_audio_resource
+        WHERE mdd_audio_list_id = ${mddAudioListId} AND rowid BETWEEN ${first} AND ${last}`.execute(trx);
+      return last;
+    });
   }
 
   /** Deletes every entry of the archive. */

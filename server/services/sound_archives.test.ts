@@ -1,0 +1,213 @@
+import { copyFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { afterAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { DictReader } from "../../lexkit/index.ts";
+import { type WriterEntry, writeDictionary } from "../../lexkit/testing/writer.ts";
+import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
+import { MddAudioListDao, MddAudioResourceDao } from "../database/app/mdd_audio_dao.ts";
+import { rawHandle, tempDir } from "../database/app/test_support.ts";
+import {
+  closeMddReader,
+  deleteArchive,
+  mddReaderFor,
+  type SoundArchiveStore,
+  selectAudioMdd,
+  soundOfWord,
+} from "./sound_archives.ts";
+
+const tmp = tempDir("yarvo-sound-archives-");
+afterAll(() => tmp.cleanup());
+const sounds = resolve(import.meta.dirname, "../../test/fixtures/demo/sounds.mdd");
+
+let db: AppDatabase;
+let file: string;
+let store: SoundArchiveStore;
+
+beforeEach(() => {
+  file = tmp.file();
+  db = openAppDatabase(file);
+  store = { list: new MddAudioListDao(db), resources: new MddAudioResourceDao(db) };
+  return () => db.close();
+});
+
+let n = 0;
+function archive(entries: readonly WriterEntry[], options: { recordOffsets?: number[] } = {}): string {
+  return writeDictionary(tmp.dir, `a${++n}.mdd`, {
+    mdd: true,
+    entries,
+    keysPerBlock: 1000,
+    recordBlockSize: 64 << 10,
+    ...options,
+  });
+}
+
+const numbered = (count: number): WriterEntry[] =>
+  Array.from({ length: count }, (_, i) => ({
+    key: `w${String(i).padStart(6, "0")}.spx`,
+    record: new Uint8Array([i & 255]),
+  }));
+
+function rowCount(table: string): number {
+  const h = rawHandle(file);
+  try {
+    return (h.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    h.close();
+  }
+}
+
+describe("registering sound archives", () => {
+  test("120,000 records go in batches of 50,000 with a progress text every 5,000 records", async () => {
+    const path = archive(numbered(120_000));
+    const batches: number[] = [];
+    const progress: string[] = [];
+    const changed = vi.fn();
+    const result = await selectAudioMdd([path], {
+      store,
+      onBatch: (size) => batches.push(size),
+      onProgress: (p) => progress.push(p.key),
+      onChanged: changed,
+    });
+    expect(batches).toEqual([50_000, 50_000, 20_000]);
+    expect(progress).toHaveLength(23);
+    expect(progress.slice(0, 2)).toEqual(["w005000.spx", "w010000.spx"]);
+    expect(progress.at(-1)).toBe("w115000.spx");
+    expect(changed).toHaveBeenCalledOnce();
+    const [row] = await store.list.allOrdered();
+    expect(result).toEqual({ added: [row.id], skipped: [] });
+    expect(row).toMatchObject({ path, title: "Test", order: 0 });
+    expect(rowCount("mdd_audio_resource")).toBe(120_000);
+    const [hit] = await store.resources.getByKeyAndMddAudioID("w119999.spx", row.id);
+    const reader = new DictReader(path);
+    await reader.initDict();
+    const info = await reader.locate("w119999.spx");
+    await reader.close();
+    expect(hit).toMatchObject({
+      blockOffset: info?.blockOffset,
+      startOffset: info?.startOffset,
+      endOffset: info?.endOffset,
+      compressedSize: info?.compressedSize,
+    });
+  }, 60_000);
+
+  test("an archive without records adds its row only; a known path is passed over", async () => {
+    const empty = archive([]);
+    const first = await selectAudioMdd([empty, sounds], { store });
+    expect(first.added).toHaveLength(2);
+    expect(rowCount("mdd_audio_resource")).toBe(20);
+    const again = await selectAudioMdd([sounds, empty], { store });
+    expect(again).toEqual({ added: [], skipped: [sounds, empty] });
+    expect((await store.list.allOrdered()).map((r) => [r.title, r.order])).toEqual([
+      ["Test", 0],
+      ["Demo sounds", 1],
+    ]);
+  });
+
+  test.each([
+    [
+      "a record walk that fails after a written batch",
+      () => archive(numbered(60_000), { recordOffsets: badLast(60_000) }),
+    ],
+    ["an archive that cannot be opened", () => join(tmp.dir, "missing.mdd")],
+  ])(
+    "%s leaves nothing of the archive, and later paths wait for another import",
+    async (_, make) => {
+      const bad = make();
+      const changed = vi.fn();
+      await expect(
+        selectAudioMdd([sounds, bad, archive(numbered(3))], { store, onChanged: changed }),
+      ).rejects.toThrow();
+      const rows = await store.list.allOrdered();
+      expect(rows.map((r) => r.path)).toEqual([sounds]);
+      expect(rowCount("mdd_audio_resource")).toBe(20);
+      // the failed archive is not "known": a later import tries it again
+      expect(await store.list.existMddAudio(bad)).toBe(false);
+    },
+    60_000,
+  );
+});
+
+/** Record offsets with the last beyond the records: the walk fails at its very end. */
+function badLast(count: number): number[] {
+  const offsets = Array.from({ length: count }, (_, i) => i);
+  offsets[count - 1] = count + 10;
+  return offsets;
+}
+
+describe("removing an archive", () => {
+  test("deletes its row and every entry, in slices, and leaves the other archives", async () => {
+    const big = archive(numbered(12_000));
+    const { added } = await selectAudioMdd([sounds, big], { store });
+    await deleteArchive(added[1], store);
+    expect((await store.list.allOrdered()).map((r) => r.id)).toEqual([added[0]]);
+    expect(rowCount("mdd_audio_resource")).toBe(20);
+  });
+});
+
+describe("the reader pool", () => {
+  test("concurrent requests for one path open it once; a closed path opens anew", async () => {
+    const init = vi.spyOn(DictReader.prototype, "initDict");
+    try {
+      const [a, b] = await Promise.all([mddReaderFor(sounds), mddReaderFor(sounds)]);
+      expect(a).toBe(b);
+      expect(await mddReaderFor(sounds)).toBe(a);
+      expect(init).toHaveBeenCalledTimes(1);
+      await closeMddReader(sounds);
+      await closeMddReader(sounds);
+      const c = await mddReaderFor(sounds);
+      expect(c).not.toBe(a);
+      expect(init).toHaveBeenCalledTimes(2);
+      await closeMddReader(sounds);
+    } finally {
+      init.mockRestore();
+    }
+  });
+
+  test("a failed opening leaves no entry, so the next request tries again", async () => {
+    const path = join(tmp.dir, "later.mdd");
+    await expect(Promise.all([mddReaderFor(path), mddReaderFor(path)])).rejects.toThrow();
+    copyFileSync(sounds, path);
+    expect((await mddReaderFor(path)).path).toBe(path);
+    await closeMddReader(path);
+  });
+});
+
+describe("the sound of a word", () => {
+  const bytes = (b: number) => new Uint8Array([b, b, b]);
+
+  test.each([
+    ["the first archive in the given order wins", "both", ["first", "second"], 1],
+    ["the order of the ids decides, not the stored one", "both", ["second", "first"], 2],
+    ["an archive without the word is passed over", "only2", ["first", "second"], 2],
+    ["keys are case-sensitive", "Both", ["first", "second"], null],
+    ["a key with a leading separator is not the word's", "bs", ["first", "second"], null],
+    ["no archives: nothing", "both", [], null],
+  ] as const)("%s", async (_, word, order, expected) => {
+    const first = archive([
+      { key: "both.spx", record: bytes(1) },
+      { key: "\\bs.spx", record: bytes(1) },
+    ]);
+    const second = archive([
+      { key: "both.spx", record: bytes(2) },
+      { key: "only2.spx", record: bytes(2) },
+    ]);
+    const { added } = await selectAudioMdd([first, second], { store });
+    const ids = { first: added[0], second: added[1] };
+    const sound = await soundOfWord(
+      word,
+      order.map((o) => ids[o]),
+      store,
+    );
+    if (expected === null) expect(sound).toBeNull();
+    else expect(sound).toEqual({ bytes: bytes(expected), mimeType: "audio/ogg" });
+    await Promise.all([closeMddReader(first), closeMddReader(second)]);
+  });
+
+  test("a Speex sound comes converted; an archive no longer registered is passed over", async () => {
+    const { added } = await selectAudioMdd([sounds], { store });
+    expect(await soundOfWord("hello", [added[0] + 100], store)).toBeNull();
+    const sound = await soundOfWord("hello", [added[0] + 100, added[0]], store);
+    expect(sound?.mimeType).toBe("audio/wav");
+    await closeMddReader(sounds);
+  });
+});
