@@ -5,6 +5,7 @@ import { createBrowserRouter, type RouteObject, useLocation, useParams } from "r
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
+import { AudioSettingsPage } from "../ui/pages/settings/audio/audio_settings_page.tsx";
 import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_page.tsx";
 import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
@@ -133,7 +134,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/ai_settings", element: <EmptyPage name="AiSettingsPage" /> },
   { path: "/settings/terms_of_service", element: <EmptyPage name="TermsOfServicePage" /> },
   { path: "/settings/privacy_policy", element: <EmptyPage name="PrivacyPolicyPage" /> },
-  { path: "/settings/audio", element: <EmptyPage name="AudioSettingsPage" /> },
+  { path: "/settings/audio", element: <AudioSettingsPage /> },
   { path: "/settings/appearance", element: <EmptyPage name="AppearanceSettingsPage" /> },
   { path: "/settings/backup", element: <EmptyPage name="BackupSettingsPage" /> },
   { path: "/settings/update", element: <EmptyPage name="UpdateSettingsPage" /> },

@@ -1,0 +1,152 @@
+// The sound settings page in Chromium, on temporary copies of the demo sound archive.
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DictReader } from "../lexkit/index.ts";
+import { writeDictionary } from "../lexkit/testing/writer.ts";
+import { type AppSession, openApp, pick, startAppSession } from "./helpers.ts";
+import { fixtures } from "./word_support.ts";
+
+let session: AppSession;
+let page: Page;
+let sounds: string;
+
+/** Voices the page's speech synthesis offers, and a record of what it was asked to speak (run before the app). */
+const speechSpy = `
+  window.__spoken = [];
+  const voices = [
+    { name: "com.acme.speech.tts", lang: "en-US", default: true, localService: true, voiceURI: "acme" },
+    { name: "org.acme.voice", lang: "de-DE", default: false, localService: true, voiceURI: "org" },
+  ];
+  speechSynthesis.getVoices = () => voices;
+  speechSynthesis.speak = (u) => {
+    window.__spoken.push({ text: u.text, voice: u.voice ? u.voice.name : null, lang: u.lang });
+    setTimeout(() => u.onend && u.onend(new Event("end")), 10);
+  };
+`;
+
+/** The bytes of one record of the demo archive. */
+async function demoRecord(key: string): Promise<Uint8Array> {
+  const r = new DictReader(join(fixtures, "demo", "sounds.mdd"));
+  try {
+    await r.initDict();
+    const info = await r.locate(key);
+    if (!info) throw new Error(`no ${key}`);
+    return await r.readOneMdd(info);
+  } finally {
+    await r.close();
+  }
+}
+
+beforeAll(async () => {
+  session = await startAppSession("yarvo-e2e-audio-");
+  sounds = join(session.work, "sounds");
+  mkdirSync(join(sounds, "more"), { recursive: true });
+  copyFileSync(join(fixtures, "demo", "sounds.mdd"), join(sounds, "sounds.mdd"));
+  // a second archive whose "hello" is another, longer word's sound
+  writeDictionary(join(sounds, "more"), "other.mdd", {
+    mdd: true,
+    entries: [{ key: "hello.spx", record: await demoRecord("dictionary.spx") }],
+    headerText:
+      '<Library_Data GeneratedByEngineVersion="2.0" RequiredEngineVersion="2.0" Encrypted="0" Encoding="" Format="" Title="Other sounds"/>',
+  });
+  await session.context.addInitScript(speechSpy);
+  page = await openApp(session.context, session.core, "/");
+  // the voice lists are filled a second after start; the page reads them when it is built
+  await page.waitForTimeout(1500);
+  await page.getByTestId("navigation-destination").nth(3).click();
+  await page.locator('[data-page="SettingsScreen"]').getByText("Audio Settings").click();
+  await page.getByTestId("audio-settings-page").waitFor();
+}, 120_000);
+
+afterAll(() => session?.stop());
+
+async function rows(p: Page): Promise<string[]> {
+  return p
+    .getByTestId("audio-list")
+    .locator("[data-testid=audio-source], [data-testid=audio-tts]")
+    .evaluateAll((nodes) =>
+      nodes.map((n) =>
+        n.getAttribute("data-testid") === "audio-tts"
+          ? "TTS"
+          : (n.querySelector("[data-testid=audio-source-title]")?.textContent ?? ""),
+      ),
+    );
+}
+
+async function storedTitles(): Promise<string[]> {
+  return (await session.client.core.audio.allOrdered()).map((r) => r.title);
+}
+
+/** Drags a row by the handle (or, for the TTS row, by its middle) onto another row. */
+async function drag(p: Page, from: string, onto: string, below = false): Promise<void> {
+  const row = (title: string) =>
+    title === "TTS" ? p.getByTestId("audio-tts") : p.getByTestId("audio-source").filter({ hasText: title });
+  const grip = from === "TTS" ? row(from) : row(from).getByTestId("drag-handle");
+  const a = (await grip.boundingBox())!;
+  const b = (await row(onto).boundingBox())!;
+  await p.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await p.mouse.down();
+  await p.mouse.move(a.x + a.width / 2, below ? b.y + b.height - 2 : b.y + 2, { steps: 12 });
+  await p.mouse.up();
+  await p.waitForTimeout(300);
+}
+
+describe("the sound settings page", () => {
+  test("the pickers list the voices by their rule and store the choice", async () => {
+    await expect.poll(() => page.getByTestId("tts-engine").inputValue()).toBe("com.acme.speech.tts");
+    expect(await page.getByTestId("tts-language").inputValue()).toBe("en-US");
+    await page.getByRole("combobox").first().click();
+    const labels = await page.getByTestId("tts-engine-item").allTextContents();
+    expect(labels).toEqual(["Acme Speech Tts", "Org Acme Voice"]);
+    await page.getByTestId("tts-engine-item").filter({ hasText: "Org Acme Voice" }).click();
+    await expect
+      .poll(() => session.client.core.prefs.snapshot().then((v) => v.ttsEngine))
+      .toBe("org.acme.voice");
+  });
+
+  test("importing a folder lists its archives above the fixed TTS row", async () => {
+    expect(await rows(page)).toEqual(["TTS"]);
+    await page.getByTestId("audio-add").click();
+    await pick(page, sounds);
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached", timeout: 30_000 });
+    await expect
+      .poll(() => rows(page).then((r) => [...r].sort()))
+      .toEqual(["Demo sounds", "Other sounds", "TTS"]);
+    expect((await rows(page)).at(-1)).toBe("TTS");
+    expect(await rows(page)).toEqual([...(await storedTitles()), "TTS"]);
+    expect((await session.client.core.prefs.snapshot()).audioDirectory).toBe(sounds);
+    // a second import of the same folder adds nothing
+    await page.getByTestId("audio-add").click();
+    await pick(page, sounds);
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached", timeout: 30_000 });
+    expect(await storedTitles()).toHaveLength(2);
+  });
+
+  test("dragging reorders the archives; the TTS row neither moves nor takes a source below it", async () => {
+    const [first, second] = await storedTitles();
+    await drag(page, "TTS", first);
+    expect(await rows(page)).toEqual([first, second, "TTS"]);
+    await drag(page, first, "TTS", true);
+    expect(await rows(page)).toEqual([first, second, "TTS"]);
+    await drag(page, second, first);
+    expect(await rows(page)).toEqual([second, first, "TTS"]);
+    await expect.poll(storedTitles).toEqual([second, first]);
+    await page.reload();
+    await page.getByTestId("audio-settings-page").waitFor();
+    await expect.poll(() => rows(page)).toEqual([second, first, "TTS"]);
+  });
+
+  test("removal takes the archive off the list and out of the database, and leaves its file", async () => {
+    await page
+      .getByTestId("audio-source")
+      .filter({ hasText: "Other sounds" })
+      .getByTestId("audio-source-delete")
+      .click();
+    await expect.poll(() => rows(page)).toEqual(["Demo sounds", "TTS"]);
+    expect(await storedTitles()).toEqual(["Demo sounds"]);
+    expect(existsSync(join(sounds, "more", "other.mdd"))).toBe(true);
+    expect(await session.client.core.audio.soundOfWord("hello", [])).toBeNull();
+  });
+});
