@@ -17,6 +17,7 @@ import * as devalue from "devalue";
 import type { AiApi } from "./api/ai.ts";
 import type { AppApi } from "./api/app.ts";
 import type { AudioApi, AudioEvents } from "./api/audio.ts";
+import type { BackupApi, BackupEvents } from "./api/backup.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
 import type {
@@ -35,6 +36,7 @@ export interface CoreApi extends DatabaseCoreApi {
   ai: AiApi;
   app: AppApi;
   audio: AudioApi;
+  backup: BackupApi;
   dictManager: DictManagerApi;
   dictionaryLookup: DictionaryLookupApi;
   dictImport: DictImportApi;
@@ -50,7 +52,7 @@ export interface CoreApi extends DatabaseCoreApi {
 }
 
 /** Events the core pushes to every window: name → payload. */
-export interface CoreEvents extends LibraryEvents, AudioEvents {
+export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents {
   /** A new entry in the core's log. */
   "logger.entry": LogEntryRecord;
   /** A preference written in the core, by any window or by the core itself. */

@@ -2,6 +2,7 @@
  * Row records of the app database: plain readonly objects, one field per column, as the data-access
  * objects return them and as they cross to the UI. Their JSON form is the backup file's entry shape.
  */
+import { JsonReal, realToJson } from "../json_text.ts";
 import { DataRangeError, DataTypeError, FormatError } from "./errors.ts";
 import { type ColumnInfo, type ColumnKind, type TableKey, type TableShape, tableShapes } from "./schema.ts";
 
@@ -219,6 +220,21 @@ export function rowToJson<K extends TableKey>(kind: K, row: RowTypes[K]): JsonOb
   return out;
 }
 
+/** The row's JSON object as compact text, keys in field order; a real always shows a fraction ("3.0"). */
+export function rowToJsonText<K extends TableKey>(kind: K, row: RowTypes[K]): string {
+  const r = row as unknown as Record<string, unknown>;
+  let out = "{";
+  for (const c of shapeOf(kind).columns) {
+    const v = r[c.field];
+    out += out.length === 1 ? `"${c.field}":` : `,"${c.field}":`;
+    if (v === null || v === undefined) out += "null";
+    else if (c.kind === "real") out += realToJson(v as number);
+    else if (c.kind === "text") out += JSON.stringify(v);
+    else out += JSON.stringify(jsonValue(c, v));
+  }
+  return `${out}}`;
+}
+
 function valueEquals(kind: ColumnKind, a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) {
     return (a ?? null) === (b ?? null);
@@ -318,6 +334,7 @@ export function parseIsoDate(text: string): Date {
 function jsonTypeName(v: unknown): string {
   if (v === null) return "null";
   if (Array.isArray(v)) return "array";
+  if (v instanceof JsonReal) return "double";
   if (typeof v === "number") return Number.isInteger(v) ? "int" : "double";
   return typeof v;
 }
@@ -334,6 +351,7 @@ function readJsonField(c: ColumnInfo, raw: unknown): unknown {
     case "integer":
       return typeof v === "number" && Number.isSafeInteger(v) ? v : wrong();
     case "real":
+      if (v instanceof JsonReal) return Number.isFinite(v.value) ? v.value : wrong();
       return typeof v === "number" && Number.isFinite(v) ? v : wrong();
     case "text":
       return typeof v === "string" ? v : wrong();
@@ -345,7 +363,7 @@ function readJsonField(c: ColumnInfo, raw: unknown): unknown {
         if (Math.abs(v) > maxDateMs) throw new DataRangeError(`Field "${c.field}": ${v} is out of range`);
         return new Date(v);
       }
-      if (typeof v === "boolean") return wrong();
+      if (typeof v === "boolean" || v instanceof JsonReal) return wrong();
       return parseIsoDate(typeof v === "string" ? v : JSON.stringify(v));
     }
   }

@@ -27,11 +27,19 @@ export function registerDictionaryHostHandler(handler: DictionaryHostHandler | u
 /** An API route under `/api/`; the token is checked before it runs, and the Origin for non-GET methods. */
 export type ApiHandler = (req: IncomingMessage, res: ServerResponse, body: unknown) => void | Promise<void>;
 
-const _apiRoutes = new Map<string, ApiHandler>();
+const _apiRoutes = new Map<string, { handler: ApiHandler; rawBody: boolean }>();
 
-/** Adds a route such as `registerApiRoute("POST", "/api/lookup", fn)`; a JSON body arrives parsed. */
-export function registerApiRoute(method: string, path: string, handler: ApiHandler): void {
-  _apiRoutes.set(`${method.toUpperCase()} ${path}`, handler);
+/**
+ * Adds a route such as `registerApiRoute("POST", "/api/lookup", fn)`; a JSON body arrives parsed, unless
+ * `rawBody` leaves the request's body to the handler.
+ */
+export function registerApiRoute(
+  method: string,
+  path: string,
+  handler: ApiHandler,
+  options: { rawBody?: boolean } = {},
+): void {
+  _apiRoutes.set(`${method.toUpperCase()} ${path}`, { handler, rawBody: options.rawBody ?? false });
 }
 
 export interface CoreServerOptions {
@@ -55,16 +63,26 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+/** The whole body of a request; one larger than `maxBytes` fails with `tooLarge()`. */
+export async function readRequestBody(
+  req: IncomingMessage,
+  maxBytes: number,
+  tooLarge: () => Error = () => new RangeError("Request body too large"),
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > maxBodyBytes) throw new RangeError("Request body too large");
+    if (size > maxBytes) throw tooLarge();
     chunks.push(chunk as Buffer);
   }
-  if (size === 0) return undefined;
-  return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  return Buffer.concat(chunks);
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<unknown> {
+  const body = await readRequestBody(req, maxBodyBytes);
+  if (body.length === 0) return undefined;
+  return JSON.parse(body.toString("utf8"));
 }
 
 const notBuiltText =
@@ -150,14 +168,14 @@ export function createCoreServer(options: CoreServerOptions): Server {
       const route = _apiRoutes.get(`${method === "HEAD" ? "GET" : method} ${url.pathname}`);
       if (!route) return sendJson(res, 404, { error: "Not found" });
       let body: unknown;
-      if (!isRead) {
+      if (!isRead && !route.rawBody) {
         try {
           body = await readJsonBody(req);
         } catch (e) {
           return sendJson(res, 400, { error: e instanceof Error ? e.message : String(e) });
         }
       }
-      return route(req, res, body);
+      return route.handler(req, res, body);
     }
 
     if (url.pathname === rpcPath) return sendText(res, 426, "Upgrade required\n");

@@ -6,6 +6,7 @@ import { type Emit, libraryHandlers } from "../repositories/dict_manager_rpc.ts"
 import { prefsRpc } from "../repositories/preferences_rpc.ts";
 import { aiApi } from "../services/ai_rpc.ts";
 import { type AudioEmit, audioApi } from "../services/audio_rpc.ts";
+import { backupApi, registerBackupRoutes } from "../services/backup_rpc.ts";
 import { fsBrowseApi } from "../services/fs_browse.ts";
 import {
   dictGroupDaoApi,
@@ -64,6 +65,8 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("audio", audioApi(emitCoreEvent as AudioEmit));
   rpc.register("openRecords", openRecordsApi);
   rpc.register("ai", aiApi());
+  rpc.register("backup", backupApi);
+  registerBackupRoutes();
   const database = databaseRpcHandlers();
   for (const name of Object.keys(database) as (keyof typeof database)[]) rpc.register(name, database[name]);
   installDictionaryHost();
