@@ -334,6 +334,100 @@ describe("search", () => {
   });
 });
 
+describe("keys that ignore case", () => {
+  const keys = [
+    "Zebra",
+    "hello",
+    "Hello",
+    "HELLO",
+    "help",
+    "Helsinki",
+    "hEl",
+    "Dictionary",
+    "apple",
+    "Apple",
+  ];
+  const caseEntries = entries(...keys.map((k, i) => [k, `r${i}`] as [string, string]));
+  const open = (caseSensitive?: string) =>
+    openReader({
+      entries: caseEntries,
+      attributes: caseSensitive === undefined ? {} : { KeyCaseSensitive: caseSensitive },
+    });
+
+  test.each<[string, string | undefined]>([
+    ["zebra", "Zebra"],
+    ["ZEBRA", "Zebra"],
+    ["dictionary", "Dictionary"],
+    // the first in lookup order among the keys equal ignoring case
+    ["hElLo", "HELLO"],
+    ["apple", "Apple"],
+    ["APPLE", "Apple"],
+    ["HEL", "hEl"],
+    ["zebr", undefined],
+    ["", undefined],
+  ])("findKeyIgnoringCase(%j) gives %j", async (word, expected) => {
+    const reader = await open("No");
+    expect(reader.keysIgnoreCase).toBe(true);
+    expect(reader.findKeyIgnoringCase(word)).toBe(expected);
+    await reader.close();
+  });
+
+  test("prefix suggestions ignore case, by lower-case form with ties in lookup order", async () => {
+    const reader = await open("No");
+    const all = ["hEl", "HELLO", "Hello", "hello", "help", "Helsinki"];
+    expect(reader.searchIgnoringCase("hel")).toEqual(all);
+    expect(reader.searchIgnoringCase("Hel")).toEqual(all);
+    expect(reader.searchIgnoringCase("HELL")).toEqual(["HELLO", "Hello", "hello"]);
+    expect(reader.searchIgnoringCase("q")).toEqual([]);
+    expect(reader.searchIgnoringCase("")).toEqual([
+      "Apple",
+      "apple",
+      "Dictionary",
+      "hEl",
+      "HELLO",
+      "Hello",
+      "hello",
+      "help",
+      "Helsinki",
+      "Zebra",
+    ]);
+    await reader.close();
+  });
+
+  test("suggestions stop at 30 also when both kinds of key match", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => `Ab${String(i).padStart(2, "0")}`);
+    const mixed = many.map((k, i) => (i % 2 === 0 ? k : k.toLowerCase()));
+    const reader = await openReader({
+      entries: entries(...mixed.map((k) => [k, "r"] as [string, string])),
+      attributes: { KeyCaseSensitive: "no" },
+    });
+    expect(reader.searchIgnoringCase("ab")).toEqual(mixed.slice(0, 30));
+    await reader.close();
+  });
+
+  test.each([["Yes"], [undefined]])("KeyCaseSensitive %s stays exact", async (value) => {
+    const reader = await open(value);
+    expect(reader.keysIgnoreCase).toBe(false);
+    expect(reader.findKeyIgnoringCase("zebra")).toBeUndefined();
+    expect(reader.searchIgnoringCase("hel")).toEqual(["hello", "help"]);
+    await reader.close();
+  });
+
+  test("a cache import keeps the index for keys that ignore case and drops it for exact ones", async () => {
+    for (const [value, expected] of [
+      ["No", "Zebra"],
+      ["Yes", undefined],
+    ] as const) {
+      const reader = await open(value);
+      const text = await reader.exportCacheAsString();
+      const again = new DictReader(reader.path);
+      await again.importCacheFromString(text);
+      expect(again.findKeyIgnoringCase("zebra")).toBe(expected);
+      await Promise.all([reader.close(), again.close()]);
+    }
+  });
+});
+
 describe("record places and reads", () => {
   test("the last key in file order runs to the end of the record space", async () => {
     const reader = await openReader({

@@ -14,6 +14,7 @@ import {
   parseStyleSheet,
   parseVersion,
   readAt,
+  readAtSync,
   readExactly,
   type StyleSheet,
 } from "./format.ts";
@@ -32,6 +33,13 @@ import { runInWorker } from "./worker_pool.ts";
 
 /** Bound of the decoded-block cache, for one block and for the total. */
 export const BLOCK_CACHE_LIMIT = 33_554_432;
+/** Decoded blocks kept per reader: neighbouring words share them; spread words would only churn more. */
+export const BLOCK_CACHE_COUNT = 16;
+/** Stored blocks up to this size are read without leaving the thread. */
+export const SYNC_READ_LIMIT = 1 << 18;
+/** A synchronous read slower than this counts as a slow disk; a few of them turn such reads off. */
+const SLOW_SYNC_READ_MS = 1;
+const SLOW_SYNC_READS = 3;
 
 const SEARCH_LIMIT = 30;
 /** Stored blocks up to this size are read into one kept buffer; larger ones get their own. */
@@ -90,6 +98,9 @@ export class DictReader {
   private _readsInFlight = 0;
   private _scratch: Buffer | undefined;
   private _scratchBusy = false;
+  /** Off once synchronous reads have proved slow (a network or sleeping disk). */
+  _syncReads = true;
+  private _slowSyncReads = 0;
   private _readWaiters: (() => void)[] = [];
 
   constructor(path: string) {
@@ -122,6 +133,11 @@ export class DictReader {
     return Array.from(this._keys().order);
   }
 
+  /** True when the header declares keys that ignore case (KeyCaseSensitive="No"). */
+  get keysIgnoreCase(): boolean {
+    return (this._headerValue?.KeyCaseSensitive ?? "").trim().toLowerCase() === "no";
+  }
+
   get _isUtf16(): boolean {
     return isUtf16(this._normalizedEncoding ?? "");
   }
@@ -148,6 +164,7 @@ export class DictReader {
         encrypt: this._required("_encrypt", this._encrypt),
         version: this._required("_version", this._version),
         encoding: this._required("_encoding", this._encoding),
+        foldCase: this.keysIgnoreCase,
       };
       const result = await runInWorker<DictInitData>("parse", task);
       if (readKeys) this._keyTable = result.keyTable;
@@ -358,6 +375,88 @@ export class DictReader {
     return out;
   }
 
+  // ---- keys that ignore case ----
+
+  /** First position in the folded index whose lower-case key is not smaller than `lower`. */
+  private _foldedLowerBound(folded: Uint32Array, lower: string): number {
+    let lo = 0;
+    let hi = folded.length;
+    while (lo < hi) {
+      const mid = lo + ((hi - lo) >> 1);
+      if (this._keyAt(folded[mid]).toLowerCase() < lower) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * In a dictionary whose keys ignore case, the first key in lookup order equal to `word`
+   * ignoring case; undefined when there is none or the keys are case-sensitive.
+   */
+  findKeyIgnoringCase(word: string): string | undefined {
+    const folded = this._keys().folded;
+    if (!folded) return undefined;
+    const lower = word.toLowerCase();
+    const p = this._foldedLowerBound(folded, lower);
+    const changed = p < folded.length ? this._keyAt(folded[p]) : undefined;
+    const found = changed !== undefined && changed.toLowerCase() === lower ? changed : undefined;
+    // The lower-case form itself is not in the folded index.
+    if (this.exist(lower) && (found === undefined || lower < found)) return lower;
+    return found;
+  }
+
+  /**
+   * Up to 30 keys that begin with `prefix` ignoring case, by lower-case form (ties in lookup order),
+   * in a dictionary whose keys ignore case; `search` otherwise.
+   */
+  searchIgnoringCase(prefix: string): string[] {
+    const table = this._keys();
+    const folded = table.folded;
+    if (!folded) return this.search(prefix);
+    const lower = prefix.toLowerCase();
+    const order = table.order;
+    let a = this._lookupLowerBound(lower);
+    let b = this._foldedLowerBound(folded, lower);
+    // Keys already in lower case come from the lookup order, the others from the folded index.
+    const nextPlain = (): string | undefined => {
+      for (; a < order.length; a++) {
+        const key = this._keyAt(order[a]);
+        if (!key.startsWith(lower)) break;
+        if (key.toLowerCase() === key) return key;
+      }
+      a = order.length;
+      return undefined;
+    };
+    const nextChanged = (): [string, string] | undefined => {
+      if (b >= folded.length) return undefined;
+      const key = this._keyAt(folded[b]);
+      const keyLower = key.toLowerCase();
+      if (!keyLower.startsWith(lower)) {
+        b = folded.length;
+        return undefined;
+      }
+      return [keyLower, key];
+    };
+    const out: string[] = [];
+    let plain = nextPlain();
+    let changed = nextChanged();
+    while (out.length < SEARCH_LIMIT && (plain !== undefined || changed !== undefined)) {
+      const takeChanged =
+        changed !== undefined &&
+        (plain === undefined || changed[0] < plain || (changed[0] === plain && changed[1] < plain));
+      if (takeChanged) {
+        out.push(changed![1]);
+        b++;
+        changed = nextChanged();
+      } else {
+        out.push(plain!);
+        a++;
+        plain = nextPlain();
+      }
+    }
+    return out;
+  }
+
   /** Maps the record-space range [start, end) to its block segments. */
   _buildRecordOffsetInfo(key: string, start: number, end: number): RecordOffsetInfo | undefined {
     const info = this._recordBlockInfoList;
@@ -470,27 +569,57 @@ export class DictReader {
     offset: number,
     storedSize: number,
   ): Promise<Uint8Array> {
+    if (this._syncReads && storedSize <= SYNC_READ_LIMIT && !this._scratchBusy) {
+      return this._readRecordBlockSync(handle.fd, offset, storedSize);
+    }
     // The stored bytes live only until they are decoded, so one read at a time borrows a kept buffer.
     let scratch: Buffer | undefined;
     if (!this._scratchBusy && storedSize <= SCRATCH_LIMIT) {
       this._scratchBusy = true;
-      if (!this._scratch || this._scratch.length < storedSize) {
-        this._scratch = Buffer.allocUnsafe(Math.max(storedSize, SCRATCH_START));
-      }
-      scratch = this._scratch;
+      scratch = this._takeScratch(storedSize);
     }
     let block: Uint8Array;
     try {
       const bytes = await readAt(handle, offset, storedSize, offset + storedSize, scratch);
-      block = _decodeBlock(bytes, this._declaredBlockSize(offset, storedSize));
-      // A stored block is a view of the bytes read; a kept block owns memory of about its own size.
-      if (block.buffer === scratch?.buffer || block.byteLength * 2 < block.buffer.byteLength) {
-        block = Uint8Array.prototype.slice.call(block);
-      }
+      block = this._decodeReadBlock(bytes, offset, storedSize, scratch);
     } finally {
       if (scratch) this._scratchBusy = false;
     }
     this._cacheRecordBlock(offset, storedSize, block);
+    return block;
+  }
+
+  /** A small block read and decoded without a wait, so nothing can interleave with it. */
+  private _readRecordBlockSync(fd: number, offset: number, storedSize: number): Uint8Array {
+    const scratch = this._takeScratch(storedSize);
+    const started = performance.now();
+    const bytes = readAtSync(fd, offset, storedSize, scratch);
+    if (performance.now() - started > SLOW_SYNC_READ_MS && ++this._slowSyncReads >= SLOW_SYNC_READS) {
+      this._syncReads = false;
+    }
+    const block = this._decodeReadBlock(bytes, offset, storedSize, scratch);
+    this._cacheRecordBlock(offset, storedSize, block);
+    return block;
+  }
+
+  private _takeScratch(size: number): Buffer {
+    if (!this._scratch || this._scratch.length < size) {
+      this._scratch = Buffer.allocUnsafe(Math.max(size, SCRATCH_START));
+    }
+    return this._scratch;
+  }
+
+  private _decodeReadBlock(
+    bytes: Uint8Array,
+    offset: number,
+    storedSize: number,
+    scratch: Buffer | undefined,
+  ): Uint8Array {
+    const block = _decodeBlock(bytes, this._declaredBlockSize(offset, storedSize));
+    // A stored block is a view of the bytes read; a kept block owns memory of about its own size.
+    if (block.buffer === scratch?.buffer || block.byteLength * 2 < block.buffer.byteLength) {
+      return Uint8Array.prototype.slice.call(block);
+    }
     return block;
   }
 
@@ -532,7 +661,7 @@ export class DictReader {
     this._blockCache.set(id, block);
     this._blockCacheBytes += block.length;
     for (const [oldest, value] of this._blockCache) {
-      if (this._blockCacheBytes <= BLOCK_CACHE_LIMIT) break;
+      if (this._blockCacheBytes <= BLOCK_CACHE_LIMIT && this._blockCache.size <= BLOCK_CACHE_COUNT) break;
       this._blockCache.delete(oldest);
       this._blockCacheBytes -= value.length;
     }
@@ -724,6 +853,7 @@ export class DictReader {
       if (data.listError || !data.keyTable) throw new DictTypeError(data.listError ?? '"keyList" is missing');
       const { numEntries, recordBlockOffset, totalDecompressedSize } = data.identity;
       this._keyTable = data.keyTable;
+      if (!this.keysIgnoreCase) this._keyTable.folded = undefined;
       if (!Number.isSafeInteger(numEntries)) throw new DictTypeError('"numEntries" is not an integer');
       this._numEntriesValue = numEntries as number;
       if (!Number.isSafeInteger(recordBlockOffset))

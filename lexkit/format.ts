@@ -1,4 +1,4 @@
-import { read } from "node:fs";
+import { read, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { inflateSync } from "node:zlib";
 import { decodeHTML } from "entities";
@@ -356,6 +356,17 @@ export async function readAt(
     done += bytesRead;
   }
   return done === available ? buffer : buffer.subarray(0, done);
+}
+
+/** `readAt` without leaving the thread, into `into` (at least `length` bytes long); a view of it. */
+export function readAtSync(fd: number, position: number, length: number, into: Buffer): Buffer {
+  let done = 0;
+  while (done < length) {
+    const bytesRead = readSync(fd, into, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return into.subarray(0, done);
 }
 
 /** Reads exactly `length` bytes at `position`, or fails with a range error. */

@@ -28,6 +28,12 @@ export interface KeyTableData {
   offsets: Float64Array;
   /** Positions in file order, sorted into lookup order. */
   order: Uint32Array;
+  /**
+   * For a dictionary whose keys ignore case: the positions of the keys that lower-casing changes,
+   * sorted by their lower-case form, ties in lookup order. Keys already in lower case need no
+   * entry: `order` ranks them by their lower-case form already.
+   */
+  folded?: Uint32Array;
 }
 
 export interface ParseTask {
@@ -39,6 +45,8 @@ export interface ParseTask {
   encrypt: number;
   version: number;
   encoding: string;
+  /** Builds the index of keys that ignore case. */
+  foldCase: boolean;
 }
 
 export interface DictInitData {
@@ -72,7 +80,31 @@ export function sortLookupOrder(keys: readonly string[]): Uint32Array {
   return Uint32Array.from(positions);
 }
 
-export function buildKeyTable(keys: readonly string[], offsets: ArrayLike<number>): KeyTableData {
+/** The positions of the keys that lower-casing changes, by lower-case form, ties in lookup order. */
+export function sortFoldedOrder(keys: readonly string[], order: Uint32Array): Uint32Array {
+  const changed: number[] = [];
+  const lowered: string[] = [];
+  for (let p = 0; p < order.length; p++) {
+    const key = keys[order[p]];
+    const lower = key.toLowerCase();
+    if (lower !== key) {
+      changed.push(order[p]);
+      lowered.push(lower);
+    }
+  }
+  const ranks = Array.from(changed.keys());
+  // Array sort is stable, so equal lower-case forms stay in lookup order.
+  ranks.sort((a, b) => (lowered[a] < lowered[b] ? -1 : lowered[a] > lowered[b] ? 1 : 0));
+  const out = new Uint32Array(ranks.length);
+  for (let j = 0; j < ranks.length; j++) out[j] = changed[ranks[j]];
+  return out;
+}
+
+export function buildKeyTable(
+  keys: readonly string[],
+  offsets: ArrayLike<number>,
+  foldCase = false,
+): KeyTableData {
   const n = keys.length;
   const starts = new Uint32Array(n + 1);
   let total = 0;
@@ -82,7 +114,10 @@ export function buildKeyTable(keys: readonly string[], offsets: ArrayLike<number
     if (total > 0xffffffff) throw new DictRangeError("Key list is too large");
   }
   starts[n] = total;
-  return { text: keys.join(""), starts, offsets: Float64Array.from(offsets), order: sortLookupOrder(keys) };
+  const order = sortLookupOrder(keys);
+  const table: KeyTableData = { text: keys.join(""), starts, offsets: Float64Array.from(offsets), order };
+  if (foldCase) table.folded = sortFoldedOrder(keys, order);
+  return table;
 }
 
 interface KeySectionHeader {
@@ -137,7 +172,7 @@ export async function parseDictSections(task: ParseTask): Promise<DictInitData> 
       position += section.blocksSize;
       const collector = new KeyCollector();
       _decodeKeyBlock(blocks, storedSizes, w, utf16, makeTextDecoder(task.encoding, facts), collector);
-      result.keyTable = buildKeyTable(collector.keys, collector.offsets);
+      result.keyTable = buildKeyTable(collector.keys, collector.offsets, task.foldCase);
     } else {
       position += section.infoSize + section.blocksSize;
       if (!Number.isSafeInteger(position)) throw new DictRangeError("Record section offset is out of range");
@@ -325,7 +360,7 @@ export function typeCacheDocument(document: Record<string, unknown>): CacheImpor
   } else if (info === undefined) {
     return { identity, listError: '"recordBlockInfoList" is missing' };
   }
-  return { identity, keyTable: buildKeyTable(keys, offsets), recordBlockInfo };
+  return { identity, keyTable: buildKeyTable(keys, offsets, true), recordBlockInfo };
 }
 
 /** Thrown inside the fast reader when the text is not exactly in the exported form. */
@@ -450,7 +485,7 @@ export function readExportedCacheText(text: string): CacheImportData | undefined
         recordBlockOffset,
         totalDecompressedSize,
       },
-      keyTable: buildKeyTable(keys, offsets),
+      keyTable: buildKeyTable(keys, offsets, true),
       recordBlockInfo: sizes ? Float64Array.from(sizes) : null,
     };
   } catch (error) {

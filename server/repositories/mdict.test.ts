@@ -9,10 +9,11 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
+import { writeDictionary } from "../../lexkit/testing/writer.ts";
 import { appLogger } from "../core/logger.ts";
 import { appPaths, databaseDirectory } from "../core/paths.ts";
 import { cacheFileName, Mdict } from "./mdict.ts";
-import { fixtureCopy, openTestDatabase, setUpTempHome } from "./mdict_test_support.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "./mdict_test_support.ts";
 
 setUpTempHome();
 const { listDao: dictionaryListDao, db } = openTestDatabase();
@@ -113,9 +114,9 @@ describe("full opening of the demo dictionary", () => {
     }
   });
 
-  test("prefix search answers at most 30 keys, case-sensitively", async () => {
+  test("prefix search answers at most 30 keys, ignoring case as the header declares", async () => {
     expect(await m.search("w")).toEqual(["window", "winter", "world"]);
-    expect(await m.search("W")).toEqual([]);
+    expect(await m.search("W")).toEqual(["window", "winter", "world"]);
     expect(await m.search("")).toHaveLength(25);
   });
 });
@@ -200,6 +201,62 @@ describe("index cache files", () => {
     expect(await dictionaryListDao.dictionaryExist(path)).toBe(false);
     expect(existsSync(cachePath(id, "mdx"))).toBe(true);
     expect(existsSync(path + ".mdx")).toBe(true);
+  });
+});
+
+describe("dictionaries whose keys ignore case", () => {
+  const keys = ["Zebra", "zebu", "Hello", "hello", "HELP", "Helsinki", "Dictionary", "Ärger"];
+  async function caseDict(caseSensitive: string): Promise<string> {
+    const dir = tempDir();
+    writeDictionary(dir, "case.mdx", {
+      entries: keys.map((key) => ({ key, record: `<b>${key}</b>` })),
+      attributes: { KeyCaseSensitive: caseSensitive },
+    });
+    return join(dir, "case");
+  }
+
+  test.each<[string, string, string | null]>([
+    ["No", "zebra", "Zebra"],
+    ["No", "Hello", "Hello"],
+    ["No", "HELLO", "hello"],
+    ["No", "help", "HELP"],
+    ["No", "dictionary", "Dictionary"],
+    ["No", "ärger", "Ärger"],
+    ["No", "zebras", null],
+    ["Yes", "zebra", null],
+    ["Yes", "HELLO", "hello"],
+  ])("KeyCaseSensitive %s: %s resolves to %s, cold and from the cache", async (sensitive, word, key) => {
+    const path = await caseDict(sensitive);
+    await dictionaryListDao.add(path, null);
+    for (let opening = 0; opening < 2; opening++) {
+      const m = newMdict(path);
+      await m.initMetadata();
+      await m.init();
+      expect(existsSync(cachePath(m.id, "mdx"))).toBe(opening === 1);
+      expect(await m.resolveExactKey(word)).toBe(key);
+      if (key !== null) {
+        const [entry] = await m.readExactEntries([word]);
+        expect(entry).toEqual({ key, text: `<b>${key}</b>` });
+      }
+      await m.close();
+    }
+  });
+
+  test("suggestions ignore case where the keys do and stay exact where they do not", async () => {
+    const insensitive = await openDict(await caseDict("No"));
+    expect(await insensitive.search("hel")).toEqual(["Hello", "hello", "HELP", "Helsinki"]);
+    expect(await insensitive.search("HEL")).toEqual(await insensitive.search("hel"));
+    const exact = await openDict(await caseDict("Yes"));
+    expect(await exact.search("hel")).toEqual(["hello"]);
+    await Promise.all([insensitive.close(), exact.close()]);
+  });
+
+  test("the UTF-16 fixture that declares No answers capitals with its lower-case keys", async () => {
+    const m = await openDict(join(fixtureCopy("eng-fra.utf16.mdx"), "eng-fra.utf16"));
+    expect(await m.resolveExactKey("CAT")).toBe("cat");
+    expect(await m.search("HOUS")).toEqual(await m.search("hous"));
+    expect((await m.search("HOUS")).length).toBeGreaterThan(0);
+    await m.close();
   });
 });
 

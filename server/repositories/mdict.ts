@@ -31,6 +31,8 @@ export type MdictReader = Pick<
   | "locate"
   | "locateAll"
   | "search"
+  | "findKeyIgnoringCase"
+  | "searchIgnoringCase"
   | "readOneMdx"
   | "readOneMdd"
   | "close"
@@ -397,7 +399,8 @@ export class Mdict implements DictionarySource {
     if (await this.reader.exist(key)) return key;
     const lower = key.toLowerCase();
     if (await this.reader.exist(lower)) return lower;
-    return null;
+    // a dictionary that declares keys ignoring case promises "zebra" finds "Zebra"
+    return this.reader.findKeyIgnoringCase(key) ?? null;
   }
 
   async wordExist(word: string): Promise<boolean> {
@@ -447,7 +450,7 @@ export class Mdict implements DictionarySource {
   async search(prefix: string): Promise<string[]> {
     await this.waitForLoading();
     try {
-      return await this.reader.search(prefix);
+      return await this.reader.searchIgnoringCase(prefix);
     } catch {
       return [];
     }

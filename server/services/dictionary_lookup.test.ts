@@ -151,7 +151,8 @@ describe("suggestions", () => {
     expect(s).toContain("window");
     expect(s).toContain("winter");
     expect(s.length).toBeLessThanOrEqual(60);
-    expect(await lookupOver([demo]).searchSuggestions("He")).toEqual(["Hello"]);
+    // the demo dictionary declares keys that ignore case
+    expect(await lookupOver([demo]).searchSuggestions("He")).toEqual(["Hello", "hello"]);
     expect(await lookupOver([demo]).searchSuggestions("")).toEqual([]);
   });
 
