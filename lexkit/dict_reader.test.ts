@@ -1,7 +1,7 @@
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
-import { BLOCK_CACHE_LIMIT } from "./dict_reader.ts";
+import { afterAll, describe, expect, test, vi } from "vitest";
+import { BLOCK_CACHE_COUNT, BLOCK_CACHE_LIMIT } from "./dict_reader.ts";
 import { DictRangeError, DictReader, FormatError, RecordOffsetInfo, StateError } from "./index.ts";
 import {
   buildDictionary,
@@ -566,6 +566,41 @@ describe("record places and reads", () => {
       await reader.close();
     },
   );
+
+  test("the cache keeps the most recently used blocks up to its count", async () => {
+    const list = Array.from(
+      { length: 40 },
+      (_, i) => [`k${String(i).padStart(2, "0")}`, `record ${i}`] as [string, string],
+    );
+    const reader = await openReader({ entries: entries(...list), recordBlockSize: 16 });
+    const places = await Promise.all(list.map(([key]) => reader.locate(key)));
+    for (const p of places) await reader.readOneMdx(p!);
+    const blocks = [...new Set(places.map((p) => `${p!.blockOffset}/${p!.compressedSize}`))];
+    expect(blocks.length).toBeGreaterThan(BLOCK_CACHE_COUNT);
+    expect([...reader._blockCache.keys()]).toEqual(blocks.slice(-BLOCK_CACHE_COUNT));
+    await reader.close();
+  });
+
+  test("a reader whose synchronous reads prove slow goes on with reads off the thread", async () => {
+    const list = Array.from(
+      { length: 12 },
+      (_, i) => [`k${String(i).padStart(2, "0")}`, `record ${i}`] as [string, string],
+    );
+    const reader = await openReader({ entries: entries(...list), recordBlockSize: 16 });
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 2));
+    try {
+      const out: string[] = [];
+      for (const [key] of list) {
+        out.push(await reader.readOneMdx((await reader.locate(key))!));
+        if (out.length === 6) expect(reader._syncReads).toBe(false);
+      }
+      expect(out).toEqual(list.map(([, record]) => record));
+    } finally {
+      now.mockRestore();
+    }
+    await reader.close();
+  });
 
   test("bytes handed out by readOneMdd are the caller's own", async () => {
     const reader = await openReader({
