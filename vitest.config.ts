@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    globalSetup: ["lexkit/testing/global_setup.ts"],
     // its ESM imports lack file extensions, which only a bundler resolves
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -1,3 +1,4 @@
+import { readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -17,7 +18,8 @@ interface Slot {
   idleTimer?: NodeJS.Timeout;
 }
 
-const IDLE_MS = 15_000;
+/** An idle worker ends this soon after its last task, unless another task comes first. */
+const IDLE_MS = 100;
 /** A worker that needs more heap than this stops with an error instead of exhausting the process. */
 const resourceLimits = { maxOldGenerationSizeMb: 2048 };
 const maxWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -25,19 +27,54 @@ const slots: Slot[] = [];
 const queue: { op: WorkerOp; payload: unknown; transfer: ArrayBuffer[]; pending: Pending }[] = [];
 let nextId = 1;
 
+let bundleChecked: URL | null | undefined;
+
+/**
+ * The plain JavaScript bundle of the worker's entry (built by lexkit/build_worker.mjs), when it
+ * is at least as new as every source beside this file; a stale one is passed over.
+ */
+function freshBundle(here: string): URL | null {
+  if (bundleChecked !== undefined) return bundleChecked;
+  bundleChecked = null;
+  try {
+    const bundle = new URL("./dist/parse_worker.js", here);
+    const built = statSync(bundle).mtimeMs;
+    if (here.endsWith(".ts")) {
+      const dir = new URL("./", here);
+      for (const name of readdirSync(dir)) {
+        if (
+          name.endsWith(".ts") &&
+          !name.endsWith(".test.ts") &&
+          statSync(new URL(name, dir)).mtimeMs > built
+        ) {
+          return bundleChecked;
+        }
+      }
+    }
+    bundleChecked = bundle;
+  } catch {
+    // no bundle: run the sources
+  }
+  return bundleChecked;
+}
+
 function createWorker(): Worker {
   const here = import.meta.url;
+  // No loader of the parent (tsx, a test runner) is inherited: the worker runs plain JavaScript.
+  const bundle = freshBundle(here);
+  if (bundle) return new Worker(bundle, { execArgv: [], resourceLimits });
   if (here.endsWith(".ts")) {
-    // Running from TypeScript sources (tsx, Vitest): the worker registers tsx before loading its entry.
+    // Running from TypeScript sources without a fresh bundle: the worker registers tsx first.
     const require = createRequire(here);
     const api = require.resolve("tsx/cjs/api");
     const entry = fileURLToPath(new URL("./parse_worker.ts", here));
     return new Worker(`require(${JSON.stringify(api)}).register();require(${JSON.stringify(entry)});`, {
       eval: true,
+      execArgv: [],
       resourceLimits,
     });
   }
-  return new Worker(new URL("./parse_worker.js", here), { resourceLimits });
+  return new Worker(new URL("./parse_worker.js", here), { execArgv: [], resourceLimits });
 }
 
 function failSlot(slot: Slot, error: Error): void {
@@ -121,4 +158,9 @@ export function runInWorker<T>(op: WorkerOp, payload: unknown, transfer = false)
     });
     pump();
   });
+}
+
+/** The running workers and the entry a new one starts from, for tests. */
+export function _workerStatus(): { workers: number; bundle: boolean } {
+  return { workers: slots.length, bundle: freshBundle(import.meta.url) !== null };
 }
