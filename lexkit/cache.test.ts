@@ -237,3 +237,93 @@ describe("index cache", () => {
     await Promise.all([first.close(), other.close(), reader.close()]);
   });
 });
+
+describe("binary index file", () => {
+  const cases: [string, WriterOptions, string][] = [
+    ["keys in latin1", words, "dup"],
+    [
+      "keys beyond latin1, ignoring case",
+      {
+        entries: [
+          { key: "Ärger", record: "1" },
+          { key: "日本", record: "2" },
+          { key: "Zebra", record: "3" },
+        ],
+        attributes: { KeyCaseSensitive: "No" },
+      },
+      "日本",
+    ],
+  ];
+
+  test.each(cases)("%s: export then import answers as a full parse does", async (_name, options, key) => {
+    const reader = await parsed(options);
+    const restored = new DictReader(reader.path);
+    await restored.importIndex(await reader.exportIndex());
+    expect(await answers(restored)).toEqual(await answers(reader));
+    expect(restored._keyList).toEqual(reader._keyList);
+    expect(restored._lookupKeyIndices).toEqual(reader._lookupKeyIndices);
+    expect(restored.findKeyIgnoringCase("zebra")).toBe(reader.findKeyIgnoringCase("zebra"));
+    expect(await restored.readOneMdx((await restored.locate(key))!)).toBe(
+      await reader.readOneMdx((await reader.locate(key))!),
+    );
+    await Promise.all([reader.close(), restored.close()]);
+  });
+
+  test("keys without record-block info: the import answers key searches and locates nothing", async () => {
+    const reader = new DictReader(writeDictionary(dir, `c${n++}.mdx`, words));
+    await reader.initDict({ readRecordBlockInfo: false });
+    const restored = new DictReader(reader.path);
+    await restored.importIndex(await reader.exportIndex());
+    expect(restored.search("d")).toEqual(["dup", "dup"]);
+    expect(await restored.locate("a")).toBeUndefined();
+    await Promise.all([reader.close(), restored.close()]);
+  });
+
+  const spoil = (bytes: Uint8Array, at: number, value: number) => {
+    const copy = Uint8Array.from(bytes);
+    new DataView(copy.buffer).setUint32(at, value, true);
+    return copy;
+  };
+  /** Offset of the lookup-order section: after the head, the offsets and the starts. */
+  const orderSection = (bytes: Uint8Array, keys: number) => {
+    const headLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true);
+    const align = (x: number) => (x + 7) & ~7;
+    return align(16 + headLength) + align(keys * 8) + align((keys + 1) * 4);
+  };
+
+  test.each<[string, (bytes: Uint8Array, path: string) => Uint8Array | Promise<Uint8Array>, string]>([
+    ["another format version", (b) => spoil(b, 4, 7), "Unsupported dictionary cache version"],
+    ["no magic", (b) => spoil(b, 0, 0), "Unsupported dictionary cache version"],
+    ["a JSON cache text", () => Buffer.from('{"cacheVersion":2}'), "Unsupported dictionary cache version"],
+    ["a file of 3 bytes", () => Uint8Array.of(1, 2, 3), "Unsupported dictionary cache version"],
+    ["a cut", (b) => b.subarray(0, b.length - 8), "Dictionary cache is damaged"],
+    ["a bytes too many", (b) => Buffer.concat([b, new Uint8Array(8)]), "Dictionary cache is damaged"],
+    ["a head longer than the file", (b) => spoil(b, 12, 1 << 30), "Dictionary cache is damaged"],
+    ["a lookup order past the keys", (b) => spoil(b, orderSection(b, 6), 99), "Dictionary cache is damaged"],
+    [
+      "the index of another file",
+      async () => {
+        const other = await parsed();
+        const bytes = await other.exportIndex();
+        await other.close();
+        return bytes;
+      },
+      "Dictionary cache belongs to another file",
+    ],
+    [
+      "a changed dictionary file",
+      (b, path) => {
+        utimesSync(path, new Date(), new Date(2001, 1, 1));
+        return b;
+      },
+      "Dictionary file has changed since cache export",
+    ],
+  ])("an index with %s is refused and installs nothing", async (_name, change, message) => {
+    const reader = await parsed();
+    const bytes = await change(await reader.exportIndex(), reader.path);
+    const restored = new DictReader(reader.path);
+    await expect(restored.importIndex(bytes)).rejects.toThrow(message);
+    expect(restored._keyTable).toBeUndefined();
+    await Promise.all([reader.close(), restored.close()]);
+  });
+});

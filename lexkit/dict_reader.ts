@@ -18,6 +18,7 @@ import {
   readExactly,
   type StyleSheet,
 } from "./format.ts";
+import { decodeIndexFile, encodeIndexFile, readIndexFileHead } from "./index_file.ts";
 import type {
   CacheExportTask,
   CacheIdentity,
@@ -827,9 +828,45 @@ export class DictReader {
     await this._installCache(async () => data);
   }
 
+  /**
+   * The index as one binary file for an owner to keep: the cache document's content in typed
+   * sections, which `importIndex` takes back with the document's identity checks.
+   */
+  async exportIndex(): Promise<Uint8Array> {
+    const task = await this._cacheExportTask();
+    return encodeIndexFile({
+      identity: {
+        filePath: task.filePath,
+        fileSize: task.fileSize,
+        fileModified: task.fileModified,
+        numEntries: task.numEntries,
+        recordBlockOffset: task.recordBlockOffset,
+        totalDecompressedSize: task.totalDecompressedSize,
+      },
+      keyTable: task.keyTable,
+      recordBlockInfo: task.recordBlockInfo,
+    });
+  }
+
+  /** Restores an index written by `exportIndex`; an old or damaged file fails with a format error. */
+  async importIndex(bytes: Uint8Array): Promise<void> {
+    await this._validateIdentity(readIndexFileHead(bytes));
+    await this._installCache(async () => {
+      const content = decodeIndexFile(bytes);
+      if (this.keysIgnoreCase && !content.keyTable.folded) {
+        throw new FormatError("Dictionary cache is damaged: it lacks the index of keys that ignore case");
+      }
+      return { ...content, identity: { ...content.identity, cacheVersion: 2 } };
+    });
+  }
+
   /** Checks that a document belongs to this reader's file as it is now. */
   async _validateCache(document: Partial<CacheIdentity> | Record<string, unknown>): Promise<void> {
     if (document.cacheVersion !== 2) throw new FormatError("Unsupported dictionary cache version");
+    await this._validateIdentity(document);
+  }
+
+  private async _validateIdentity(document: Partial<CacheIdentity> | Record<string, unknown>): Promise<void> {
     if (typeof document.filePath !== "string") throw new FormatError("Dictionary cache has no file identity");
     const resolved = await realpath(this.path);
     if (document.filePath !== resolved) throw new FormatError("Dictionary cache belongs to another file");

@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
+import { DictReader } from "../../lexkit/index.ts";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
 import { appLogger } from "../core/logger.ts";
 import { appPaths, databaseDirectory } from "../core/paths.ts";
@@ -121,6 +122,15 @@ describe("full opening of the demo dictionary", () => {
   });
 });
 
+/** The keys of the binary index file `file` of the dictionary `path` (no extension). */
+async function indexKeys(file: string, path: string): Promise<string[]> {
+  const reader = new DictReader(path + ".mdx");
+  await reader.importIndex(readFileSync(file));
+  const keys = reader._keyList.map(([, key]) => key);
+  await reader.close();
+  return keys;
+}
+
 describe("index cache files", () => {
   test("written once after the first full parse, used by the next opening", async () => {
     const path = join(fixtureCopy("demo"), "demo", "demo");
@@ -128,13 +138,17 @@ describe("index cache files", () => {
     await m1.close();
     const id = m1.id;
     for (const s of ["mdx", "mdd", "1.mdd"]) expect(existsSync(cachePath(id, s))).toBe(true);
-    const doc = JSON.parse(readFileSync(cachePath(id, "mdx"), "utf8"));
-    expect(doc.cacheVersion).toBe(2);
+    expect(readFileSync(cachePath(id, "mdx")).subarray(0, 4).toString("latin1")).toBe("LXKI");
 
     // a cache whose key list lacks "winter" proves the next opening reads the cache, not the file
-    doc.keyList = doc.keyList.filter((k: [number, string]) => k[1] !== "winter");
-    doc.numEntries = doc.keyList.length;
-    writeFileSync(cachePath(id, "mdx"), JSON.stringify(doc));
+    const reader = new DictReader(path + ".mdx");
+    await reader.initDict();
+    const doc = await reader.exportCache();
+    doc.keyList = (doc.keyList as [number, string][]).filter((k) => k[1] !== "winter");
+    doc.numEntries = (doc.keyList as unknown[]).length;
+    await reader.importCache(doc);
+    writeFileSync(cachePath(id, "mdx"), await reader.exportIndex());
+    await reader.close();
     const m2 = newMdict(path);
     await m2.init();
     expect(await m2.wordExist("winter")).toBe(false);
@@ -148,12 +162,23 @@ describe("index cache files", () => {
       "the dictionary file changed",
       (_file: string, mdx: string) => utimesSync(mdx, new Date(), new Date(2001, 1, 1)),
     ],
-    ["the cache is not JSON", (file: string) => writeFileSync(file, "{not json")],
+    ["the cache is cut short", (file: string) => writeFileSync(file, readFileSync(file).subarray(0, -12))],
+    ["the cache is not a cache", (file: string) => writeFileSync(file, "{not json")],
     [
       "the cache is of another version",
       (file: string) => {
-        const doc = JSON.parse(readFileSync(file, "utf8"));
-        writeFileSync(file, JSON.stringify({ ...doc, cacheVersion: 1 }));
+        const bytes = readFileSync(file);
+        bytes.writeUInt32LE(99, 4);
+        writeFileSync(file, bytes);
+      },
+    ],
+    [
+      "the cache is an old JSON document",
+      async (file: string, mdx: string) => {
+        const reader = new DictReader(mdx);
+        await reader.initDict();
+        writeFileSync(file, await reader.exportCacheAsString());
+        await reader.close();
       },
     ],
   ])("a bad cache (%s) is logged, deleted and rebuilt", async (_name, spoil) => {
@@ -161,15 +186,13 @@ describe("index cache files", () => {
     const m1 = await openDict(path);
     await m1.close();
     const file = cachePath(m1.id, "mdx");
-    spoil(file, path + ".mdx");
+    await spoil(file, path + ".mdx");
     const m2 = newMdict(path);
     await m2.init();
     expect(await m2.wordExist("winter")).toBe(true);
     await m2.close();
     expect(errorLog().some((e) => e.startsWith(`Failed to import cache for ${m1.id} (mdx): `))).toBe(true);
-    const doc = JSON.parse(readFileSync(file, "utf8"));
-    expect(doc.cacheVersion).toBe(2);
-    expect(doc.keyList).toHaveLength(25);
+    expect(await indexKeys(file, path)).toHaveLength(25);
   });
 
   test("two openings of one dictionary at once leave one whole cache file", async () => {
@@ -179,7 +202,7 @@ describe("index cache files", () => {
     await Promise.all([a.init(), b.init()]);
     await Promise.all([a.close(), b.close()]);
     expect(errorLog()).toEqual([]);
-    expect(JSON.parse(readFileSync(cachePath(a.id, "mdx"), "utf8")).keyList).toHaveLength(25);
+    expect(await indexKeys(cachePath(a.id, "mdx"), path)).toHaveLength(25);
     expect(readdirSync(appPaths().cache).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 

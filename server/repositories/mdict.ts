@@ -36,8 +36,8 @@ export type MdictReader = Pick<
   | "readOneMdx"
   | "readOneMdd"
   | "close"
-  | "exportCacheAsString"
-  | "importCacheFromString"
+  | "exportIndex"
+  | "importIndex"
 >;
 
 /** A dictionary that the lookup works on. */
@@ -231,13 +231,12 @@ export class Mdict implements DictionarySource {
     return join(await cacheDirectory(), cacheFileName(id, suffix));
   }
 
-  /** Restores the reader's index from its cache file; a bad file is logged and deleted. */
+  /** Restores the reader's index from its cache file (binary); a bad or old-format file is logged and deleted. */
   async hitCache(id: number, suffix: string, reader: MdictReader): Promise<boolean> {
     const file = await this._cacheFile(id, suffix);
     if (!existsSync(file)) return false;
     try {
-      const text = await readFile(file, "utf8");
-      await reader.importCacheFromString(text);
+      await reader.importIndex(await readFile(file));
       return true;
     } catch (e) {
       appLogger.error(`Failed to import cache for ${id} (${suffix}): ${String(e)}`, e);
@@ -257,12 +256,12 @@ export class Mdict implements DictionarySource {
     try {
       const file = await this._cacheFile(id, suffix);
       if (existsSync(file)) return;
-      const text = await reader.exportCacheAsString();
+      const bytes = await reader.exportIndex();
       // written aside and linked into place, so a reader never sees half a file and a file is never replaced
       tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
       const handle = await open(tmp, "wx");
       try {
-        await handle.writeFile(text, "utf8");
+        await handle.writeFile(bytes);
         await handle.sync();
       } finally {
         await handle.close();
