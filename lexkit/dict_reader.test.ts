@@ -1,4 +1,4 @@
-import { readdirSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import { BLOCK_CACHE_COUNT, BLOCK_CACHE_LIMIT } from "./dict_reader.ts";
@@ -28,7 +28,15 @@ async function openReader(options: WriterOptions, ext?: string): Promise<DictRea
 const entries = (...pairs: [string, string][]): WriterEntry[] =>
   pairs.map(([key, record]) => ({ key, record }));
 
-const openFds = () => readdirSync("/proc/self/fd").length;
+/** Descriptors open on files: a background worker starting or ending changes only the others. */
+const openFds = () =>
+  readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+    } catch {
+      return false;
+    }
+  }).length;
 
 async function allRecords(reader: DictReader): Promise<[string, string][]> {
   const out: [string, string][] = [];
