@@ -144,12 +144,15 @@ describe("searching and the word page", () => {
     // capitals stay in the word when the dictionary has only its lower-case form
     await page.goto(new URL("/word/hello", core.url).toString());
     const capitals = await dictFrame(page, demo);
+    // a link opens a word only when the user acts in the page
     await capitals.evaluate(() => {
       const a = document.createElement("a");
       a.href = "entry://World";
-      document.body.append(a);
-      a.click();
+      a.id = "capitals";
+      a.textContent = "World";
+      document.body.prepend(a);
     });
+    await capitals.locator("#capitals").click();
     await page.waitForURL(/\/word\/World$/);
     const world = await dictFrame(page, demo);
     await expect.poll(() => world.evaluate(() => document.querySelector(".hw")?.textContent)).toBe("world");
@@ -159,10 +162,11 @@ describe("searching and the word page", () => {
     await again.evaluate(() => {
       const a = document.createElement("a");
       a.href = "entry://no%20such%20word";
+      a.id = "missing";
       a.textContent = "missing";
-      document.body.append(a);
-      a.click();
+      document.body.prepend(a);
     });
+    await again.locator("#missing").click();
     await expect
       .poll(async () => (await client.core.logger.entries()).map((e) => e.message))
       .toContain("Word not found: entry://no%20such%20word");
@@ -279,9 +283,15 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
     const r = await frame.evaluate(
       (url) =>
         new Promise<string>((resolve) => {
-          const ws = new WebSocket(url);
-          ws.onopen = () => resolve("open");
-          ws.onclose = () => resolve("refused");
+          // the content policy may stop it before any event
+          setTimeout(() => resolve("refused"), 3000);
+          try {
+            const ws = new WebSocket(url);
+            ws.onopen = () => resolve("open");
+            ws.onclose = () => resolve("refused");
+          } catch {
+            resolve("refused");
+          }
         }),
       `ws://localhost:${core.port}/rpc`,
     );

@@ -1,10 +1,27 @@
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
-import { checkParentOrigin, PageStore, scriptLiteral } from "./dictionary_host.ts";
+import { maxBesideBytes } from "../services/resources.ts";
+import {
+  checkParentOrigin,
+  dictionaryContentPolicy,
+  limitedDictionaryRequest,
+  PageStore,
+  pageDocument,
+  scriptLiteral,
+} from "./dictionary_host.ts";
 import { startTestCore, type TestCore } from "./testing.ts";
 
 const fixtures = resolve(import.meta.dirname, "../../test/fixtures");
@@ -13,14 +30,21 @@ interface Answer {
   status: number;
   type: string | undefined;
   corp: string | undefined;
+  headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
 /** A request with the Host of dictionary `id`, the path sent exactly as given. */
-function get(port: number, id: number, path: string): Promise<Answer> {
+function get(port: number, id: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port, path, method: "GET", headers: { host: `d${id}.localhost:${port}` } },
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: "GET",
+        headers: { host: `d${id}.localhost:${port}`, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -29,6 +53,7 @@ function get(port: number, id: number, path: string): Promise<Answer> {
             status: res.statusCode ?? 0,
             type: res.headers["content-type"],
             corp: res.headers["cross-origin-resource-policy"] as string | undefined,
+            headers: res.headers,
             body: Buffer.concat(chunks),
           }),
         );
@@ -55,8 +80,20 @@ beforeAll(async () => {
   copyFileSync(join(fixtures, "demo", "sounds.mdd"), join(root, "demo", "demo.2.mdd"));
   mkdirSync(join(root, "plain", "img"), { recursive: true });
   copyFileSync(join(fixtures, "fra-eng.v12.mdx"), join(root, "plain", "fra-eng.mdx"));
-  writeFileSync(join(root, "plain", "img", "inside.txt"), "inside");
-  writeFileSync(join(root, "plain", "a%2e%2eb.txt"), "odd name");
+  writeFileSync(join(root, "plain", "img", "inside.css"), "inside");
+  writeFileSync(join(root, "plain", "a%2e%2eb.css"), "odd name");
+  // files a page must not read from its folder
+  mkdirSync(join(root, "plain", ".hidden"));
+  writeFileSync(join(root, "plain", ".hidden", "key.css"), "hidden");
+  writeFileSync(join(root, "plain", ".key.css"), "hidden");
+  writeFileSync(join(root, "plain", "secret.txt"), "secret");
+  writeFileSync(join(root, "plain", "page.html"), "<script>steal()</script>");
+  writeFileSync(join(root, "plain", "page.htm"), "<script>steal()</script>");
+  symlinkSync(join(root, "plain", "fra-eng.mdx"), join(root, "plain", "mdx-link.css"));
+  symlinkSync(join(root, "plain", ".hidden", "key.css"), join(root, "plain", "hidden-link.css"));
+  writeFileSync(join(root, "plain", "huge.css"), "");
+  truncateSync(join(root, "plain", "huge.css"), maxBesideBytes + 1);
+  writeFileSync(join(root, "plain", "large.png"), Buffer.alloc(3 << 20, 7));
   mkdirSync(join(root, "closed"));
   copyFileSync(join(fixtures, "demo", "demo.mdx"), join(root, "closed", "closed.mdx"));
   // a dictionary whose .mdd holds a resource named like its custom font
@@ -70,9 +107,9 @@ beforeAll(async () => {
     entries: [{ key: "\\same.ttf", record: new TextEncoder().encode("FROM MDD") }],
   });
   writeFileSync(join(root, "same.ttf"), "FROM FONT FILE");
-  outside = join(root, "secret.txt");
+  outside = join(root, "secret.css");
   writeFileSync(outside, "secret");
-  symlinkSync(outside, join(root, "plain", "outlink.txt"));
+  symlinkSync(outside, join(root, "plain", "outlink.css"));
   symlinkSync(root, join(root, "plain", "up"));
   t = await startTestCore();
   const r = await t.core.dictImport.selectMdx([
@@ -115,7 +152,7 @@ describe("resources of a dictionary page", () => {
   });
 
   test("a dictionary without .mdd files serves a sub-folder file beside its .mdx", async () => {
-    const a = await get(t.running.port, plain, "/img/inside.txt");
+    const a = await get(t.running.port, plain, "/img/inside.css");
     expect(a.status).toBe(200);
     expect(a.body.toString()).toBe("inside");
   });
@@ -135,24 +172,115 @@ describe("resources of a dictionary page", () => {
 
 describe("the file beside the .mdx stays inside the dictionary's folder", () => {
   test.each([
-    ["dot segments", "/../secret.txt"],
-    ["dot segments in a sub-folder", "/img/../../secret.txt"],
-    ["encoded dots", "/%2e%2e/secret.txt"],
-    ["encoded dots and slash", "/..%2fsecret.txt"],
-    ["twice-encoded dots", "/%252e%252e%252fsecret.txt"],
-    ["backslashes", "/..%5csecret.txt"],
+    ["dot segments", "/../secret.css"],
+    ["dot segments in a sub-folder", "/img/../../secret.css"],
+    ["encoded dots", "/%2e%2e/secret.css"],
+    ["encoded dots and slash", "/..%2fsecret.css"],
+    ["twice-encoded dots", "/%252e%252e%252fsecret.css"],
+    ["backslashes", "/..%5csecret.css"],
     ["an absolute path", `/${encodeURIComponent(outside)}`],
     ["a doubled slash", `/${outside}`],
-    ["NUL", "/img/inside.txt%00.png"],
-    ["a link to a file outside", "/outlink.txt"],
-    ["a link to a folder outside", "/up/secret.txt"],
-    ["a malformed escape", "/%E0%A4%A.txt"],
-    ["an odd name with encoded dots", "/a%252e%252eb.txt"],
+    ["NUL", "/img/inside.css%00.png"],
+    ["a link to a file outside", "/outlink.css"],
+    ["a link to a folder outside", "/up/secret.css"],
+    ["a malformed escape", "/%E0%A4%A.css"],
+    ["an odd name with encoded dots", "/a%252e%252eb.css"],
   ])("%s: nothing is served", async (_, path) => {
     for (const id of [plain, demo]) {
       const a = await get(t.running.port, id, path);
       expect([a.status, a.type], `${id} ${path}`).toEqual([200, undefined]);
       expect(a.body.length).toBe(0);
+    }
+  });
+});
+
+describe("the file beside the .mdx is a resource of the page, nothing else", () => {
+  test.each([
+    ["a file in a dot-folder", "/.hidden/key.css"],
+    ["a dot-file", "/.key.css"],
+    ["a text file", "/secret.txt"],
+    ["an HTML document", "/page.html"],
+    ["an HTML document of the other extension", "/page.htm"],
+    ["the .mdx itself", "/fra-eng.mdx"],
+    ["a link named as a style sheet to the .mdx", "/mdx-link.css"],
+    ["a link to a dot-file", "/hidden-link.css"],
+    ["a file above the size cap", "/huge.css"],
+  ])("%s is not served", async (_, path) => {
+    const a = await get(t.running.port, plain, path);
+    expect([a.status, a.type, a.body.length]).toEqual([200, undefined, 0]);
+  });
+
+  test("a large image is streamed whole", async () => {
+    const a = await get(t.running.port, plain, "/large.png");
+    expect([a.status, a.type, a.headers["content-length"]]).toEqual([200, "image/png", String(3 << 20)]);
+    expect(a.body.equals(Buffer.alloc(3 << 20, 7))).toBe(true);
+  });
+});
+
+describe("what a page and its resources may load", () => {
+  test("pages and resources carry the content policy and nosniff; resources open as documents run nothing", async () => {
+    const page = await t.core.wordView.registerPage(demo, "<p>x</p>", { parentOrigin, dark: false });
+    for (const path of [page, "/demo.css", "/img/flag.png", "/large.png", "/favicon.ico"]) {
+      const a = await get(t.running.port, path === "/large.png" ? plain : demo, path);
+      expect(a.headers["x-content-type-options"], path).toBe("nosniff");
+      expect(a.headers["content-security-policy"], path).toContain(dictionaryContentPolicy);
+      expect(a.headers["content-security-policy"] === dictionaryContentPolicy, path).toBe(path === page);
+    }
+    for (const directive of [
+      "connect-src 'self'",
+      "frame-src 'none'",
+      "worker-src 'none'",
+      "form-action 'none'",
+    ]) {
+      expect(dictionaryContentPolicy).toContain(directive);
+    }
+    expect(dictionaryContentPolicy).not.toMatch(/https?:|\*/);
+  });
+
+  test("a service worker script is refused", async () => {
+    const a = await get(t.running.port, demo, "/demo.js", { "service-worker": "script" });
+    expect([a.status, a.body.length]).toEqual([403, 0]);
+    expect((await get(t.running.port, demo, "/demo.js")).status).toBe(200);
+  });
+});
+
+describe("requests on the dictionary origins at once", () => {
+  test("past the limit are refused with 503, and served again once others end", async () => {
+    const waiting: (() => void)[] = [];
+    const server = createServer((_req, res) => {
+      limitedDictionaryRequest(
+        res,
+        async () => {
+          await new Promise<void>((r) => waiting.push(r));
+          res.end("served");
+        },
+        2,
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const port = (server.address() as { port: number }).port;
+    const status = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        request({ host: "127.0.0.1", port, path }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        })
+          .on("error", reject)
+          .end();
+      });
+    try {
+      const first = [status("/1"), status("/2")];
+      await expect.poll(() => waiting.length).toBe(2);
+      expect(await status("/3")).toBe(503);
+      for (const w of waiting.splice(0)) w();
+      expect(await Promise.all(first)).toEqual([200, 200]);
+      const again = status("/4");
+      await expect.poll(() => waiting.length).toBe(1);
+      waiting[0]();
+      expect(await again).toBe(200);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   });
 });
@@ -187,6 +315,21 @@ describe("page documents", () => {
     expect((await get(t.running.port, plain, path)).status).toBe(404);
     const dark = await t.core.wordView.registerPage(demo, "<p>x</p>", { parentOrigin, dark: true });
     expect((await get(t.running.port, demo, dark)).body.toString()).toContain("invert(1)");
+  });
+
+  test.each([
+    ["no doctype", "<p>x</p>", "<!DOCTYPE html>", "<p>x</p>"],
+    ["its own doctype", "\uFEFF <!doctype html><p>x</p>", "<!doctype html>", "<p>x</p>"],
+    [
+      "an old doctype",
+      '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01//EN"><p>x</p>',
+      '<!DOCTYPE HTML PUBLIC "-//W3C//DTD HTML 4.01//EN">',
+      "<p>x</p>",
+    ],
+  ])("a page with %s starts with a doctype, before the bootstrap", (_, html, doctype, rest) => {
+    const doc = pageDocument(html, { parentOrigin, dark: false, fontName: null });
+    expect(doc.startsWith(`${doctype}<meta charset="utf-8"><script>`)).toBe(true);
+    expect(doc.endsWith(`</script>${rest}`)).toBe(true);
   });
 
   test.each([["javascript:alert(1)"], ["http://localhost:1/path"], ["null"], [""]])(

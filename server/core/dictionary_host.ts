@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { PageOptions } from "../../models/api/word_view.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
@@ -86,34 +87,76 @@ export function checkParentOrigin(origin: unknown): string {
   return origin;
 }
 
-/** The script put in front of every page: height reports, the custom font, `entry://` and `sound://` links. */
+/**
+ * The script put in front of every page: height reports, the custom font, `entry://` and `sound://`
+ * links (also started by the page's script, while the user is acting in the frame), the selection.
+ */
 export function bootstrapScript(options: PageOptions & { fontName: string | null }): string {
   const fontUrl = options.fontName === null ? null : `/${encodeURIComponent(options.fontName)}`;
   return `(function () {
   var parentOrigin = ${scriptLiteral(options.parentOrigin)};
   var fontUrl = ${scriptLiteral(fontUrl)};
+  var linkScheme = /^(entry|sound):/i;
   function post(message) {
     message.source = ${scriptLiteral(pageMessageSource)};
     try { window.parent.postMessage(message, parentOrigin); } catch (e) {}
   }
+  function userActive() {
+    return !window.navigator.userActivation || navigator.userActivation.isActive;
+  }
+  function postLink(url) {
+    if (userActive()) post({ type: "link", url: String(url).slice(0, 4096) });
+  }
   var lastHeight = 0;
-  function reportHeight() {
+  // the content's own height: in standards mode the root box follows the content, not the frame
+  function contentHeight() {
     var body = document.body;
-    if (body) {
-      var height = body.scrollHeight;
-      if (height !== lastHeight) {
-        lastHeight = height;
-        post({ type: "height", height: height });
-      }
+    if (!body) return -1;
+    var root = document.documentElement.getBoundingClientRect().height;
+    if (document.compatMode !== "CSS1Compat") return Math.ceil(Math.max(root, body.scrollHeight));
+    var top = body.getBoundingClientRect().top + window.scrollY;
+    var bottom = parseFloat(getComputedStyle(body).marginBottom) || 0;
+    return Math.ceil(Math.max(root, top + body.scrollHeight + bottom));
+  }
+  function checkHeight() {
+    var height = contentHeight();
+    if (height >= 0 && height !== lastHeight) {
+      lastHeight = height;
+      post({ type: "height", height: height });
     }
+  }
+  function reportHeight() {
+    checkHeight();
     requestAnimationFrame(reportHeight);
+  }
+  function soundAddress(src) {
+    return typeof src === "string" && /^sound:\\/\\//i.test(src) ? "/?sound=" + encodeURIComponent(src) : src;
   }
   function soundElements(root) {
     var list = root.querySelectorAll ? root.querySelectorAll("audio[src], source[src]") : [];
     for (var i = 0; i < list.length; i++) {
       var src = list[i].getAttribute("src");
-      if (/^sound:\\/\\//i.test(src)) list[i].setAttribute("src", "/?sound=" + encodeURIComponent(src));
+      if (/^sound:\\/\\//i.test(src)) list[i].setAttribute("src", soundAddress(src));
     }
+  }
+  // sounds a script starts (new Audio("sound://…"), .src = "sound://…") are served by the core too
+  [window.HTMLMediaElement, window.HTMLSourceElement].forEach(function (type) {
+    var d = type && Object.getOwnPropertyDescriptor(type.prototype, "src");
+    if (!d || !d.set) return;
+    Object.defineProperty(type.prototype, "src", {
+      configurable: true,
+      enumerable: d.enumerable,
+      get: d.get,
+      set: function (v) { d.set.call(this, soundAddress(v)); },
+    });
+  });
+  if (window.Audio) {
+    var NativeAudio = window.Audio;
+    var PageAudio = function Audio(src) {
+      return arguments.length ? new NativeAudio(soundAddress(src)) : new NativeAudio();
+    };
+    PageAudio.prototype = NativeAudio.prototype;
+    window.Audio = PageAudio;
   }
   function applyFont() {
     if (fontUrl === null || !window.FontFace) return;
@@ -127,10 +170,53 @@ export function bootstrapScript(options: PageOptions & { fontName: string | null
     var link = target && target.closest ? target.closest("a[href]") : null;
     if (!link) return;
     var href = link.href || link.getAttribute("href") || "";
-    if (!/^(entry|sound):/i.test(href)) return;
+    if (!linkScheme.test(href)) return;
     event.preventDefault();
-    post({ type: "link", url: href.slice(0, 4096) });
+    postLink(href);
   }, true);
+  // the frame's history steps stay its own: a push replaces its entry
+  var replaceState = History.prototype.replaceState;
+  History.prototype.pushState = function (state, title, url) {
+    return arguments.length > 2 ? replaceState.call(this, state, title, url) : replaceState.call(this, state, title);
+  };
+  // navigations the page starts: links go to the UI, nothing leaves without the user, and the
+  // frame's own steps replace its history entry instead of adding to the window's history
+  if (window.navigation) {
+    navigation.addEventListener("navigate", function (event) {
+      if (!event.cancelable || event.navigationType === "traverse" || event.navigationType === "reload") return;
+      var url = event.destination.url;
+      if (linkScheme.test(url)) {
+        event.preventDefault();
+        postLink(url);
+        return;
+      }
+      var sameOrigin = url.indexOf(location.origin + "/") === 0;
+      if (!sameOrigin && !userActive()) {
+        event.preventDefault();
+        return;
+      }
+      if (event.navigationType === "push") {
+        event.preventDefault();
+        if (event.destination.sameDocument) history.replaceState(history.state, "", url);
+        else location.replace(url);
+      }
+    });
+  }
+  var selectionTimer = 0;
+  document.addEventListener("selectionchange", function () {
+    clearTimeout(selectionTimer);
+    selectionTimer = setTimeout(function () {
+      var sel = document.getSelection();
+      var text = sel ? String(sel).trim() : "";
+      var rect = { left: 0, top: 0, width: 0, height: 0 };
+      if (text !== "" && sel.rangeCount > 0) rect = sel.getRangeAt(0).getBoundingClientRect();
+      post({
+        type: "selection",
+        text: text.slice(0, 4096),
+        rect: { x: rect.left, y: rect.top, width: rect.width, height: rect.height },
+      });
+    }, 100);
+  });
   new MutationObserver(function (changes) {
     for (var i = 0; i < changes.length; i++) {
       var c = changes[i];
@@ -143,13 +229,7 @@ export function bootstrapScript(options: PageOptions & { fontName: string | null
     applyFont();
     reportHeight();
     // frames out of view get no animation frames: check now and then as well
-    setInterval(function () {
-      var body = document.body;
-      if (body && body.scrollHeight !== lastHeight) {
-        lastHeight = body.scrollHeight;
-        post({ type: "height", height: lastHeight });
-      }
-    }, 250);
+    setInterval(checkHeight, 250);
   });
 })();`;
 }
@@ -159,10 +239,17 @@ export const darkeningStyle =
   "html{background:#fff;filter:invert(1) hue-rotate(180deg)}" +
   "img,video,picture,canvas,iframe,svg image{filter:invert(1) hue-rotate(180deg)}";
 
-/** The document of a dictionary page: the bootstrap in front of the page's HTML. */
+const leadingDoctype = /^\uFEFF?\s*(<!doctype[^>]*>)/i;
+
+/**
+ * The document of a dictionary page: the bootstrap in front of the page's HTML, in standards mode
+ * (the entry's own doctype kept when it has one).
+ */
 export function pageDocument(html: string, options: PageOptions & { fontName: string | null }): string {
   const dark = options.dark ? `<style>${darkeningStyle}</style>` : "";
-  return `<meta charset="utf-8">${dark}<script>${bootstrapScript(options)}</script>${html}`;
+  const doctype = leadingDoctype.exec(html);
+  const body = doctype ? html.slice(doctype[0].length) : html;
+  return `${doctype ? doctype[1] : "<!DOCTYPE html>"}<meta charset="utf-8">${dark}<script>${bootstrapScript(options)}</script>${body}`;
 }
 
 /** Keeps a page for a dictionary and gives the path of its document. */
@@ -186,20 +273,58 @@ export function decodePath(pathname: string): string {
   }
 }
 
+/**
+ * What a dictionary's pages and resources may load: their own origin and inline or data content,
+ * nothing from elsewhere (no outside connections, images, frames, form actions or workers).
+ */
+export const dictionaryContentPolicy = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:",
+  "style-src 'self' 'unsafe-inline' data:",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "manifest-src 'none'",
+  "form-action 'none'",
+  "base-uri 'self'",
+].join("; ");
+
 const commonHeaders = {
   "cache-control": "no-cache",
   "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "content-security-policy": dictionaryContentPolicy,
 };
 
 function sendResource(req: IncomingMessage, res: ServerResponse, r: ResourceResponse): void {
   const headers: Record<string, string | number> = {
     ...commonHeaders,
+    // a resource opened as a document runs no script of its own
+    "content-security-policy": `${dictionaryContentPolicy}; sandbox`,
     // another origin (another dictionary, a foreign site) may not embed or read it
     "cross-origin-resource-policy": "same-origin",
   };
   if (r.contentType) {
     const text = /^text\/|javascript|json|xml/.test(r.contentType);
     headers["content-type"] = text ? `${r.contentType}; charset=${r.contentEncoding}` : r.contentType;
+  }
+  if (r.file) {
+    const { path, size } = r.file;
+    headers["content-length"] = size;
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") return void res.end();
+    createReadStream(path, { start: 0, end: Math.max(0, size - 1) })
+      .on("error", (e) => {
+        appLogger.error(`Failed to read ${path}`, e);
+        res.destroy();
+      })
+      .pipe(res);
+    return;
   }
   const data = r.data;
   headers["content-length"] = data ? data.byteLength : 0;
@@ -216,6 +341,11 @@ export async function handleDictionaryRequest(
   dictId: number,
   manager: DictManager = dictManager,
 ): Promise<void> {
+  // a page may not install a service worker on its origin
+  if (req.headers["service-worker"] !== undefined) {
+    res.writeHead(403, { ...commonHeaders, "content-length": 0 });
+    return void res.end();
+  }
   // the raw path, not normalised: "/../x" must reach the checks as it was sent
   const raw = req.url ?? "/";
   const q = raw.indexOf("?");
@@ -253,7 +383,38 @@ export async function handleDictionaryRequest(
   sendResource(req, res, await new LocalResourcesPathHandler(dictId, manager).handle(path));
 }
 
+/** Requests on the dictionary origins served at once; more are refused with 503 until some end. */
+export const maxDictionaryRequests = 64;
+let _inFlight = 0;
+
+/** Serves a request unless `limit` are already being served; the count drops when its response ends. */
+export async function limitedDictionaryRequest(
+  res: ServerResponse,
+  serve: () => Promise<void>,
+  limit = maxDictionaryRequests,
+): Promise<void> {
+  if (_inFlight >= limit) {
+    res.writeHead(503, { ...commonHeaders, "retry-after": "1", "content-length": 0 });
+    return void res.end();
+  }
+  _inFlight++;
+  let counted = true;
+  const release = () => {
+    if (counted) _inFlight--;
+    counted = false;
+  };
+  res.once("close", release);
+  try {
+    await serve();
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
 /** Installs the handler of the per-dictionary origins in the HTTP server. */
 export function installDictionaryHost(manager: DictManager = dictManager): void {
-  registerDictionaryHostHandler((req, res, id) => handleDictionaryRequest(req, res, id, manager));
+  registerDictionaryHostHandler((req, res, id) =>
+    limitedDictionaryRequest(res, () => handleDictionaryRequest(req, res, id, manager)),
+  );
 }

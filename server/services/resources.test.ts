@@ -65,6 +65,9 @@ describe("names of files beside the .mdx", () => {
     ["a\0.css", null],
     ["", null],
     [".", null],
+    [".hidden/a.css", null],
+    ["img/.a.png", null],
+    ["img/..a.png", null],
   ])("%j → %j", (path, expected) => {
     expect(besideRelativePath(path)).toBe(expected);
   });

@@ -1,5 +1,5 @@
-import { lstat, readFile, realpath } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { lstat, realpath, stat } from "node:fs/promises";
+import { dirname, extname, isAbsolute, join, relative, sep } from "node:path";
 import mime from "mime";
 import { appLogger } from "../core/logger.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
@@ -11,6 +11,14 @@ export interface ResourceResponse {
   /** "" for the empty response; null when the name's extension has no known type. */
   readonly contentType: string | null;
   readonly data: Uint8Array | null;
+  /** A file to stream as the body instead of `data`. */
+  readonly file?: BesideFile;
+}
+
+/** A file beside the `.mdx`, found and checked, to be streamed. */
+export interface BesideFile {
+  readonly path: string;
+  readonly size: number;
 }
 
 export const emptyResponse: ResourceResponse = Object.freeze({
@@ -55,15 +63,32 @@ export async function readHit(m: Mdict, hit: MddResourceData, retries = 0): Prom
 
 /**
  * The relative path of a file beside the `.mdx`, or null when it could leave the folder: absolute
- * paths, `..` segments (also percent-encoded), backslashes and NUL are refused.
+ * paths, `..` segments (also percent-encoded), backslashes and NUL are refused, and so are dot-files
+ * and dot-folders.
  */
 export function besideRelativePath(path: string): string | null {
   if (path === "" || path.includes("\0") || path.includes("\\")) return null;
   if (/%2e|%2f|%5c/i.test(path)) return null;
   if (isAbsolute(path) || /^[a-zA-Z]:/.test(path)) return null;
   const parts = path.split("/").filter((p) => p !== "" && p !== ".");
-  if (parts.length === 0 || parts.some((p) => p === "..")) return null;
+  if (parts.length === 0 || parts.some((p) => p.startsWith("."))) return null;
   return parts.join("/");
+}
+
+/** What a page may take from its dictionary's folder: style sheets, scripts, images, fonts and sounds. */
+const besideExtensions = new Set([
+  ...["css", "js", "mjs"],
+  ...["png", "jpg", "jpeg", "gif", "webp", "avif", "bmp", "ico", "svg"],
+  ...["ttf", "otf", "woff", "woff2", "eot"],
+  ...["mp3", "wav", "ogg", "oga", "opus", "spx", "m4a", "aac", "flac"],
+]);
+
+/** Files beside the `.mdx` larger than this are not served. */
+export const maxBesideBytes = 64 << 20;
+
+/** True for a name the fallback may serve, by its extension (never `.mdx`, `.mdd` or HTML). */
+export function isBesideResourceName(name: string): boolean {
+  return besideExtensions.has(extname(name).slice(1).toLowerCase());
 }
 
 function inside(folder: string, file: string): boolean {
@@ -71,10 +96,13 @@ function inside(folder: string, file: string): boolean {
   return r !== "" && !r.startsWith(`..${sep}`) && r !== ".." && !isAbsolute(r);
 }
 
-/** Reads the file at `path` under the folder of the dictionary's `.mdx`; null when refused or absent. */
-export async function readBesideMdx(mdictPath: string, path: string): Promise<Uint8Array | null> {
+/**
+ * The file at `path` under the folder of the dictionary's `.mdx`, or null when refused or absent:
+ * outside the folder, a dot-file, not a resource type, or above the size cap.
+ */
+export async function findBesideMdx(mdictPath: string, path: string): Promise<BesideFile | null> {
   const rel = besideRelativePath(path);
-  if (rel === null) return null;
+  if (rel === null || !isBesideResourceName(rel)) return null;
   const folder = dirname(mdictPath);
   let realFolder: string;
   let realFile: string;
@@ -84,11 +112,17 @@ export async function readBesideMdx(mdictPath: string, path: string): Promise<Ui
   } catch {
     return null;
   }
-  // a link inside the folder may point out of it
-  if (!inside(realFolder, realFile)) return null;
+  // a link inside the folder may point out of it, or to a file of another kind
+  if (!inside(realFolder, realFile) || !isBesideResourceName(realFile)) return null;
+  if (
+    relative(realFolder, realFile)
+      .split(sep)
+      .some((p) => p.startsWith("."))
+  )
+    return null;
   const info = await lstat(realFile).catch(() => undefined);
-  if (!info?.isFile()) return null;
-  return new Uint8Array(await readFile(realFile));
+  if (!info?.isFile() || info.size > maxBesideBytes) return null;
+  return { path: realFile, size: info.size };
 }
 
 function bytesResponse(path: string, data: Uint8Array | null): ResourceResponse {
@@ -109,11 +143,12 @@ export class LocalResourcesPathHandler {
     if (!m) return emptyResponse;
     try {
       if (m.fontName !== null && m.fontPath !== null && path === m.fontName) {
-        return bytesResponse(path, new Uint8Array(await readFile(m.fontPath)));
+        const info = await stat(m.fontPath);
+        return { ...bytesResponse(path, null), file: { path: m.fontPath, size: info.size } };
       }
-      const beside = async () => {
-        const data = await readBesideMdx(m.path, path);
-        return data === null ? emptyResponse : bytesResponse(path, data);
+      const beside = async (): Promise<ResourceResponse> => {
+        const file = await findBesideMdx(m.path, path);
+        return file === null ? emptyResponse : { ...bytesResponse(path, null), file };
       };
       if (m.mddReaders.length === 0) return await beside();
       const hits = await m.readResource(path);

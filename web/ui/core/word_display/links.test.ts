@@ -16,6 +16,32 @@ describe("messages of a dictionary page", () => {
     ["a link of another scheme", msg({ type: "link", url: "javascript:alert(1)" }), null],
     ["an overlong link", msg({ type: "link", url: `entry://${"a".repeat(5000)}` }), null],
     ["another source", { source: "x", type: "height", height: 1 }, null],
+    [
+      "a selection",
+      msg({ type: "selection", text: "word", rect: { x: -3, y: 10, width: 40, height: 18 } }),
+      { type: "selection", text: "word", rect: { x: -3, y: 10, width: 40, height: 18 } },
+    ],
+    [
+      "a selection with an overlong text",
+      msg({ type: "selection", text: "a".repeat(5000), rect: { x: 0, y: 0, width: 1, height: 1 } }),
+      null,
+    ],
+    ["a selection without a place", msg({ type: "selection", text: "word" }), null],
+    [
+      "a selection of a negative width",
+      msg({ type: "selection", text: "w", rect: { x: 0, y: 0, width: -1, height: 1 } }),
+      null,
+    ],
+    [
+      "a selection at NaN",
+      msg({ type: "selection", text: "w", rect: { x: Number.NaN, y: 0, width: 1, height: 1 } }),
+      null,
+    ],
+    [
+      "a selection of a number",
+      msg({ type: "selection", text: 5, rect: { x: 0, y: 0, width: 1, height: 1 } }),
+      null,
+    ],
     ["an unknown type", msg({ type: "eval", code: "1" }), null],
     ["not an object", "height", null],
   ])("%s", (_, data, parsed) => {

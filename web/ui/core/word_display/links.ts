@@ -7,15 +7,30 @@ import { uiLogger } from "../../../core/utils_log.ts";
 export const pageMessageSource = "yarvo-page";
 export const maxLinkLength = 4096;
 export const maxPageHeight = 1_000_000;
+export const maxSelectionLength = 4096;
+const maxCoordinate = 10_000_000;
 
-export type PageMessage = { type: "height"; height: number } | { type: "link"; url: string };
+/** Selected text of a page and where it lies in the frame, in CSS pixels. */
+export interface PageSelection {
+  readonly text: string;
+  readonly rect: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
+
+export type PageMessage =
+  | { type: "height"; height: number }
+  | { type: "link"; url: string }
+  | ({ type: "selection" } & PageSelection);
 
 /** The origin of a dictionary's pages, beside the UI's own address. */
 export function dictionaryOrigin(dictId: number, here: Location | URL = window.location): string {
   return `${here.protocol}//d${dictId}.localhost${here.port ? `:${here.port}` : ""}`;
 }
 
-/** A message of a page, checked: a finite height in range, or a link of bounded length. Else null. */
+function coordinate(v: unknown, min: number): v is number {
+  return typeof v === "number" && Number.isFinite(v) && v >= min && v <= maxCoordinate;
+}
+
+/** A message of a page, checked: a finite height in range, a link or a selection of bounded length. Else null. */
 export function parsePageMessage(data: unknown): PageMessage | null {
   if (!data || typeof data !== "object") return null;
   const m = data as Record<string, unknown>;
@@ -30,6 +45,15 @@ export function parsePageMessage(data: unknown): PageMessage | null {
     if (typeof url !== "string" || url.length > maxLinkLength) return null;
     if (!/^(entry|sound):/i.test(url)) return null;
     return { type: "link", url };
+  }
+  if (m.type === "selection") {
+    const { text, rect } = m;
+    if (typeof text !== "string" || text.length > maxSelectionLength) return null;
+    if (!rect || typeof rect !== "object") return null;
+    const { x, y, width, height } = rect as Record<string, unknown>;
+    if (!coordinate(x, -maxCoordinate) || !coordinate(y, -maxCoordinate)) return null;
+    if (!coordinate(width, 0) || !coordinate(height, 0)) return null;
+    return { type: "selection", text, rect: { x, y, width, height } };
   }
   return null;
 }

@@ -14,7 +14,7 @@ import {
 import { router } from "../../../core/router.tsx";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
-import { dictionaryOrigin, followLink, parsePageMessage } from "./links.ts";
+import { dictionaryOrigin, followLink, type PageSelection, parsePageMessage } from "./links.ts";
 
 export function CenteredProgress() {
   return (
@@ -70,6 +70,15 @@ function DictionaryWebView({
 }
 
 /**
+ * True while the user is acting in `frame`: the window has the user's activation (a click or key
+ * just before) and the focus is in the frame. A page's script cannot open words or sounds on its own.
+ */
+export function frameHasUserActivation(frame: HTMLIFrameElement | null): boolean {
+  if (!frame || document.activeElement !== frame) return false;
+  return navigator.userActivation ? navigator.userActivation.isActive : true;
+}
+
+/**
  * The page of one dictionary: a sandboxed frame on the dictionary's own origin, whose document the
  * core serves with the bootstrap script in front. Its messages are taken only from that frame.
  */
@@ -77,10 +86,13 @@ export function WebviewAndroid({
   html,
   dictId,
   isExpansion,
+  onSelection,
 }: {
   html: string;
   dictId: number;
   isExpansion: boolean;
+  /** Told of the page's selected text, its place in the window's coordinates. */
+  onSelection?: (selection: PageSelection) => void;
 }) {
   const dark = useTheme().palette.mode === "dark";
   const heights = useWebviewHeights();
@@ -99,8 +111,8 @@ export function WebviewAndroid({
     refetchOnReconnect: false,
   });
 
-  const live = useRef({ isExpansion, heightsNotifier, dictManager: dictManager.data });
-  live.current = { isExpansion, heightsNotifier, dictManager: dictManager.data };
+  const live = useRef({ isExpansion, heightsNotifier, dictManager: dictManager.data, onSelection });
+  live.current = { isExpansion, heightsNotifier, dictManager: dictManager.data, onSelection };
 
   useEffect(() => {
     let mounted = true;
@@ -112,6 +124,17 @@ export function WebviewAndroid({
       if (m.type === "height") {
         // only a panel's page has the height handler
         if (live.current.isExpansion) live.current.heightsNotifier.setHeight(dictId, m.height);
+        return;
+      }
+      if (m.type === "selection") {
+        const at = frame.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
+        const selection = { text: m.text, rect: { ...m.rect, x: m.rect.x + at.left, y: m.rect.y + at.top } };
+        if (frame.current) frame.current.dataset.selectedText = m.text;
+        live.current.onSelection?.(selection);
+        return;
+      }
+      if (!frameHasUserActivation(frame.current)) {
+        uiLogger.info(`Ignored ${m.url.slice(0, 200)}: not started by the user`);
         return;
       }
       followLink(m.url, {
