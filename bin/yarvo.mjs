@@ -43,7 +43,8 @@ async function lookup(word) {
   const answer = await res.json().catch(() => ({}));
   if (!res.ok) fail(`Yarvo refused the word: ${answer.error ?? res.status}`);
   if (answer.delivered > 0) process.stdout.write(`Sent "${word}" to ${answer.delivered} window(s).\n`);
-  else process.stdout.write(`Opened "${word}" in the floating window.\n`);
+  else if (answer.opened) process.stdout.write(`Opened "${word}" in the floating window.\n`);
+  else fail(`No Yarvo window took "${word}".`);
 }
 
 const [command, ...rest] = process.argv.slice(2);

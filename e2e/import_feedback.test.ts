@@ -43,7 +43,7 @@ async function watchTexts(p: Page, testId: string): Promise<() => Promise<string
 }
 
 describe("importing a folder of dictionaries", () => {
-  test("the loading dialog shows the core's progress and closes itself, leaving the page in place", async () => {
+  test("the loading dialog says Loading... for an add and nothing for a rescan, and closes itself", async () => {
     const library = join(work, "library");
     mkdirSync(library);
     cpSync(join(fixtures, "demo"), join(library, "demo"), { recursive: true });
@@ -55,15 +55,18 @@ describe("importing a folder of dictionaries", () => {
     await pick(page, library);
     await expect.poll(() => page.getByTestId("dictionary-card").count(), { timeout: 30_000 }).toBe(2);
     await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
-    const seen = await texts();
-    expect(seen[0]).toBe("Loading...");
-    expect(seen.slice(1).length).toBeGreaterThan(0);
-    for (const t of seen.slice(1)) {
-      expect(["Adding Resource: demo.mdx", "Adding Resource: eng-fra.utf16.mdx"]).toContain(t);
-    }
+    // the text it opened with, not the sound archives' "Adding Resource: …"
+    expect(await texts()).toEqual(["Loading..."]);
     // the dialog went by its own handle: the page under it is still the one shown
     expect(new URL(page.url()).pathname).toBe("/settings/dictionaries");
     await page.getByTestId("add-button").waitFor();
+
+    copyFileSync(join(fixtures, "jpn-eng.gbk.mdx"), join(library, "jpn-eng.gbk.mdx"));
+    const rescan = await watchTexts(page, "loading-dialog-text");
+    await page.getByTestId("update-button").click();
+    await expect.poll(() => page.getByTestId("dictionary-card").count(), { timeout: 30_000 }).toBe(3);
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached" });
+    expect(await rescan()).toEqual([]);
     await page.close();
   });
 });

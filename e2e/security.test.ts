@@ -32,7 +32,12 @@ beforeAll(async () => {
   ]);
   window_ = await connectNodeClient(core.url, {
     token: core.token,
-    hostHandlers: { processText: async (text) => void received.push(text) },
+    hostHandlers: {
+      processText: async (text) => {
+        received.push(text);
+        return true;
+      },
+    },
   });
 });
 afterAll(async () => {

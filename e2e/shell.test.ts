@@ -127,19 +127,38 @@ describe("the main page", () => {
     await context.close();
   });
 
-  test("Escape is the back press: the first warns, a second within 2 s leaves", async () => {
-    const { page, context } = await open("/");
-    await page.getByTestId("home").waitFor();
-    await page.keyboard.press("Escape");
-    const toast = page.getByTestId("toast");
-    await toast.waitFor();
-    expect(await toast.textContent()).toBe(en.pressAgainToExit);
-    expect(await toast.getAttribute("data-toast-type")).toBe("info");
-    await page.keyboard.press("Escape");
-    // the browser closes the window, or (for a window it did not open by script) the page is left
-    await expect.poll(() => page.isClosed() || page.url() === "about:blank").toBe(true);
-    await context.close();
-  });
+  test.each([
+    { opened: "by a script", closes: true },
+    { opened: "from its address", closes: false },
+  ])(
+    "Escape is the back press: a second within 2 s closes a window opened $opened, or it stays on the main page",
+    async ({ opened, closes }) => {
+      const first = await open("/");
+      let page = first.page;
+      if (opened === "by a script") {
+        [page] = await Promise.all([
+          first.context.waitForEvent("page"),
+          first.page.evaluate((url) => void window.open(url), new URL("/", core.url).toString()),
+        ]);
+      }
+      await page.getByTestId("home").waitFor();
+      await page.keyboard.press("Escape");
+      const toast = page.getByTestId("toast");
+      await toast.waitFor();
+      expect(await toast.textContent()).toBe(en.pressAgainToExit);
+      expect(await toast.getAttribute("data-toast-type")).toBe("info");
+      await page.keyboard.press("Escape");
+      if (closes) {
+        await expect.poll(() => page.isClosed()).toBe(true);
+      } else {
+        // a browser that refuses to close the window leaves it on the main page, never blank
+        await page.waitForTimeout(500);
+        expect(page.url()).toBe(new URL("/", core.url).toString());
+        await page.getByTestId("home").waitFor();
+      }
+      await first.context.close();
+    },
+  );
 
   test("Escape 2.5 s after the first warns again and the app stays", async () => {
     const { page, context } = await open("/");

@@ -4,7 +4,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { LoadingDialogContentState, showLoadingDialog } from "../web/core/loading_dialog.tsx";
 import { LocaleProvider } from "../web/core/locale_context.tsx";
-import { router } from "../web/core/router.tsx";
+import { router } from "../web/core/navigation.ts";
 import { buildTheme, resolveSchemes, schemeFromSeed } from "../web/core/theme.ts";
 import { ToastService, type ToastType } from "../web/core/toast.tsx";
 import { OverlayHost, openDialogCount, showDialog } from "../web/core/toast_overlay.tsx";

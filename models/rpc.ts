@@ -61,10 +61,13 @@ export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents {
   "prefs.apiKeys": string[];
 }
 
-/** Calls the core makes on the windows; a window answers a member it does not handle with undefined. */
+/**
+ * Calls the core makes on the windows; a window answers a member it does not handle with undefined,
+ * and only a window that answers something else has handled the call.
+ */
 export interface HostApi {
-  /** Text handed over by another program: show its word page. */
-  processText(text: string): Promise<void>;
+  /** Text handed over by another program: show its word page; true once the window shows it. */
+  processText(text: string): Promise<true>;
 }
 
 type AnyFn = (...args: any[]) => any;

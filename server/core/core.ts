@@ -77,8 +77,10 @@ function registerLookupRoute(core: () => RunningCore): void {
     if (typeof word !== "string" || word.trim() === "" || word.length > 1000) {
       return sendJson(res, 400, { error: "A word is required" });
     }
+    const windows = coreRpc.windows().length;
     const delivered = await coreRpc.callHosts("processText", word);
-    if (delivered > 0) return sendJson(res, 200, { delivered, opened: false });
+    // open windows that all left the word unshown: the CLI says so rather than claim it was shown
+    if (delivered > 0 || windows > 0) return sendJson(res, 200, { delivered, opened: false });
     openBrowser(core().authUrl(`/floating?word=${encodeURIComponent(word)}`));
     sendJson(res, 200, { delivered: 0, opened: true });
   });

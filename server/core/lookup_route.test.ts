@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -39,9 +39,15 @@ describe("yarvo lookup", () => {
     const got: string[] = [];
     t.client.setHostHandler("processText", async (text) => {
       got.push(text);
+      return true;
     });
     const other = await t.connect({
-      hostHandlers: { processText: async (text) => void got.push(`2:${text}`) },
+      hostHandlers: {
+        processText: async (text) => {
+          got.push(`2:${text}`);
+          return true;
+        },
+      },
     });
     const r = await runCli(["lookup", ...word.split(" ")], t.home);
     expect(r).toMatchObject({ code: 0 });
@@ -49,6 +55,17 @@ describe("yarvo lookup", () => {
     expect(got.sort()).toEqual([`2:${word}`, word].sort());
     await other.close();
     t.client.setHostHandler("processText", undefined);
+  });
+
+  test("fails when the open windows leave the word unshown, and opens no floating window", async () => {
+    // a window without the handler answers with nothing
+    await rm(opened, { force: true });
+    const r = await runCli(["lookup", "hello"], t.home);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('No Yarvo window took "hello"');
+    expect(r.stdout).toBe("");
+    await new Promise((res) => setTimeout(res, 300));
+    expect(await readFile(opened, "utf8").catch(() => "")).toBe("");
   });
 
   test("with no window open, the core opens the floating window with the word and the token", async () => {

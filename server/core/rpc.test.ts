@@ -128,10 +128,11 @@ describe("events and host calls", () => {
     await other.close();
   });
 
-  test("a host call reaches every window; one without the handler answers without error", async () => {
+  test("a host call reaches every window; only a window that answers counts as handling it", async () => {
     const seen: string[] = [];
     t.client.setHostHandler("processText", async (text) => {
       seen.push(`a:${text}`);
+      return true;
     });
     const other = await t.connect();
     const third = await t.connect({
@@ -141,7 +142,8 @@ describe("events and host calls", () => {
         },
       },
     });
-    expect(await coreRpc.callHosts("processText", "word")).toBe(2);
+    // the window without the handler answers nothing, the third fails: one handled it
+    expect(await coreRpc.callHosts("processText", "word")).toBe(1);
     expect(seen).toEqual(["a:word"]);
     await Promise.all([other.close(), third.close()]);
     t.client.setHostHandler("processText", undefined);

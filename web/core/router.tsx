@@ -1,7 +1,15 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect } from "react";
-import { createBrowserRouter, type RouteObject, useLocation, useParams } from "react-router-dom";
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  createBrowserRouter,
+  isRouteErrorResponse,
+  Outlet,
+  type RouteObject,
+  useLocation,
+  useParams,
+  useRouteError,
+} from "react-router-dom";
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
@@ -10,56 +18,19 @@ import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_pag
 import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
+import { YarvoError } from "./error.tsx";
+import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "./navigation.ts";
 import { logRouteEvent, routeLogMessage } from "./router_log.ts";
 import {
-  isPlainData,
   parseDecimalId,
   parseEditAiExplanationExtra,
   parsePropertiesExtra,
   parseTagQuery,
   type RoutePath,
+  wordFromPath,
 } from "./router_paths.ts";
-import { closeTopDialog } from "./toast_overlay.tsx";
-
-export { wordLocation } from "./router_paths.ts";
 
 type DataRouter = ReturnType<typeof createBrowserRouter>;
-
-/** What a navigation carries in the history entry. */
-interface NavState {
-  /** How many pushes lie below this entry since the last `go`. */
-  depth: number;
-  /** An extra that survives a reload (plain data). */
-  extra?: unknown;
-  /** The id of an extra kept in memory (objects with behaviour). */
-  extraId?: number;
-}
-
-const _extras = new Map<number, unknown>();
-let _nextExtraId = 1;
-
-function _navState(depth: number, extra: unknown): NavState {
-  if (extra === undefined) return { depth };
-  if (isPlainData(extra)) return { depth, extra };
-  const extraId = _nextExtraId++;
-  _extras.set(extraId, extra);
-  return { depth, extraId };
-}
-
-/** The extra handed over with the navigation to the current page, or undefined. */
-export function useRouteExtra(): unknown {
-  const state = useLocation().state as NavState | null;
-  if (!state) return undefined;
-  if (state.extraId !== undefined) return _extras.get(state.extraId);
-  return state.extra;
-}
-
-/** Records one opening of a word page; set by the owner of the open records. */
-let _recordOpen: (word: string) => void = () => {};
-
-export function setOpenRecorder(recorder: (word: string) => void): void {
-  _recordOpen = recorder;
-}
 
 /** The empty place of a screen that is not built yet; shows its arguments for checking. */
 export function EmptyPage({ name, args }: { name: string; args?: Record<string, unknown> }) {
@@ -83,17 +54,12 @@ function MalformedRoute({ message }: { message: string }) {
 }
 
 function WordRoute() {
-  const { word = "" } = useParams();
   const location = useLocation();
+  // from the path itself: the router's own decoding turns a "%2F" typed in a word into "/"
+  const word = wordFromPath(location.pathname) ?? "";
   // One record per navigation to the page.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the location key marks a new navigation
-  useEffect(() => {
-    try {
-      _recordOpen(word);
-    } catch {
-      // the record is best effort; the page shows either way
-    }
-  }, [location.key, word]);
+  useEffect(() => recordOpen(word), [location.key, word]);
   return <WordDisplay key={word} word={word} />;
 }
 
@@ -165,53 +131,89 @@ function RouteScreen({ path, children }: { path: string; children: ReactNode }) 
   );
 }
 
+/** An error thrown while a page was built, or a path no route matches: the error screen, not the router's. */
+export function RouteErrorScreen() {
+  const error = useRouteError();
+  const { pathname } = useLocation();
+  if (isRouteErrorResponse(error)) {
+    const text = error.status === 404 ? `No page at ${pathname}` : `${error.status} ${error.statusText}`;
+    return <YarvoError error={new Error(text)} />;
+  }
+  return <YarvoError error={error} />;
+}
+
+/**
+ * The window's stack of pages: the main page stays mounted (hidden, with its tabs' state) while
+ * pages are pushed over it, as long as "/" is at the bottom of the stack.
+ */
+function PageStack() {
+  const location = useLocation();
+  const { root, stack } = stackOf(location);
+  const onHome = location.pathname === "/";
+  const covered = !onHome;
+  const layer = useRef<HTMLDivElement>(null);
+  const focused = useRef<HTMLElement | null>(null);
+  // the field that had the focus on the main page has it again when the page over it closes
+  useLayoutEffect(() => {
+    if (covered) return;
+    if (focused.current?.isConnected) focused.current.focus();
+    focused.current = null;
+  }, [covered]);
+  return (
+    <>
+      {(onHome || root === "/") && (
+        <div
+          key={stack}
+          ref={layer}
+          data-route="/"
+          data-params="{}"
+          data-covered={String(covered)}
+          onFocus={(e) => {
+            if (!covered) focused.current = e.target;
+          }}
+          onBlur={() => {
+            if (!covered) focused.current = null;
+          }}
+          inert={covered}
+          aria-hidden={covered || undefined}
+          style={{ position: "fixed", inset: 0, visibility: covered ? "hidden" : "visible" }}
+        >
+          <Home />
+        </div>
+      )}
+      {!onHome && <Outlet />}
+    </>
+  );
+}
+
 let _router: DataRouter | null = null;
 let _lastKey: string | null = null;
 
 /** The router of this window, created on first use with the route observer attached. */
 export function appRouter(): DataRouter {
   if (_router) return _router;
-  const routes: RouteObject[] = routeTable.map((r) => ({
-    path: r.path,
-    element: <RouteScreen path={r.path}>{r.element}</RouteScreen>,
-  }));
+  const routes: RouteObject[] = [
+    {
+      element: <PageStack />,
+      errorElement: <RouteErrorScreen />,
+      // the main page is drawn by the stack itself
+      children: routeTable.map((r) => ({
+        path: r.path,
+        element: r.path === "/" ? null : <RouteScreen path={r.path}>{r.element}</RouteScreen>,
+        errorElement: <RouteErrorScreen />,
+      })),
+    },
+  ];
   const created = createBrowserRouter(routes);
   _router = created;
+  installRouter(created);
   _lastKey = created.state.location.key;
   logRouteEvent(routeLogMessage("INIT", created.state.location.pathname, created.state.location.search));
   created.subscribe((state) => {
     if (state.location.key === _lastKey) return;
     _lastKey = state.location.key;
     logRouteEvent(routeLogMessage(state.historyAction, state.location.pathname, state.location.search));
+    notifyRouteChange();
   });
   return created;
 }
-
-function _depth(): number {
-  const state = appRouter().state.location.state as NavState | null;
-  return state?.depth ?? 0;
-}
-
-/** The navigate handle for code inside and outside the tree. */
-export const router = {
-  /** Replaces the stack by the target's. */
-  go(location: string, extra?: unknown): void {
-    void appRouter().navigate(location, { replace: true, state: _navState(0, extra) });
-  },
-  /** Puts the target on top of the stack. */
-  push(location: string, extra?: unknown): void {
-    void appRouter().navigate(location, { state: _navState(_depth() + 1, extra) });
-  },
-  /** Closes the top dialog, or else goes back one page when there is one below. */
-  pop(): void {
-    if (closeTopDialog()) return;
-    if (_depth() > 0) void appRouter().navigate(-1);
-  },
-  canPop(): boolean {
-    return _depth() > 0;
-  },
-  get location(): string {
-    const l = appRouter().state.location;
-    return l.pathname + l.search;
-  },
-};

@@ -6,6 +6,7 @@ import {
   parsePropertiesExtra,
   parseTagQuery,
   routePaths,
+  wordFromPath,
   wordLocation,
 } from "./router_paths.ts";
 
@@ -27,6 +28,26 @@ describe("word locations", () => {
     const segment = location.slice("/word/".length);
     expect(segment).not.toContain("/");
     expect(decodeURIComponent(segment)).toBe(word);
+    expect(wordFromPath(location)).toBe(word);
+  });
+
+  // a URL drops "." and ".." segments, and a "%2F" typed in a word must not become a slash
+  test.each([".", "..", "...", "%2F", "a%2Fb", "%", "%%", "=", ".=", "..=", "a/./b", "../x", " "])(
+    "%j survives the browser's URL parser unchanged",
+    (word) => {
+      const location = wordLocation(word);
+      const parsed = new URL(location, "http://localhost/").pathname;
+      expect(parsed).toBe(location);
+      expect(wordFromPath(parsed)).toBe(word);
+    },
+  );
+
+  test.each([
+    { path: "/word/a=b", want: "a=b" },
+    { path: "/word/100%", want: "100%" },
+    { path: "/settings/about", want: null },
+  ])("a typed path $path gives $want", ({ path, want }) => {
+    expect(wordFromPath(path)).toBe(want);
   });
 });
 

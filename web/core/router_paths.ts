@@ -1,6 +1,23 @@
+// A raw "=" never comes out of encodeURIComponent; it marks the words "." and "..", which a URL
+// would otherwise drop as dot segments.
+const _dotMark = "=";
+
 /** "/word/" + the word percent-encoded as one URI component, so "/", "?" and " " stay in the parameter. */
 export function wordLocation(word: string): string {
-  return `/word/${encodeURIComponent(word)}`;
+  const segment = encodeURIComponent(word);
+  return `/word/${segment === "." || segment === ".." ? segment + _dotMark : segment}`;
+}
+
+/** The word of a "/word/…" path as the browser keeps it (still percent-encoded); null for another path. */
+export function wordFromPath(pathname: string): string | null {
+  if (!pathname.startsWith("/word/")) return null;
+  const segment = pathname.slice("/word/".length);
+  if (segment === `.${_dotMark}` || segment === `..${_dotMark}`) return segment.slice(0, -1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment; // a hand-typed address with a stray "%"
+  }
 }
 
 /** A path parameter that must be a decimal integer; null when it is not one. */

@@ -7,11 +7,11 @@ import { setSearchHistoryRecorder } from "../ui/core/search_bar.tsx";
 import { historyModelProvider } from "../viewModels/history_model.ts";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
+import { router, setOpenRecorder } from "./navigation.ts";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
-import { setOpenRecorder } from "./router.tsx";
 import { setRouteLogSink } from "./router_log.ts";
 import { wordLocation } from "./router_paths.ts";
-import { core, onCoreEvent } from "./rpc.ts";
+import { core, onCoreEvent, setHostHandler } from "./rpc.ts";
 import { bootCore } from "./rpc_boot.ts";
 import { runSpeechTask, SpeechEngine } from "./startup_speech.ts";
 import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./startup_state.ts";
@@ -69,6 +69,12 @@ export async function initApp(): Promise<void> {
     core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened word", e));
   });
   await _initPrefs();
+  // text handed over by another program (`yarvo lookup WORD`) opens its word page
+  setHostHandler("processText", async (text) => {
+    setFloatingWord(text);
+    router.go(wordLocation(text));
+    return true;
+  });
   setSearchHistoryRecorder((word) => readProvided(historyModelProvider).addHistory(word));
   speechEngine = new SpeechEngine();
   requestAnimationFrame(() => {

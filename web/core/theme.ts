@@ -190,8 +190,13 @@ const themeTransition = "background-color 200ms linear, color 200ms linear";
  * The MUI theme of a scheme; a null light scheme gives MUI's own default light theme. `componentTexts`
  * are MUI's texts of its own controls for the locale.
  */
-export function buildTheme(scheme: AppColorScheme | null, componentTexts: object = {}): Theme {
+export function buildTheme(
+  scheme: AppColorScheme | null,
+  componentTexts: object = {},
+  direction: "ltr" | "rtl" = "ltr",
+): Theme {
   const common = {
+    direction,
     components: {
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiCssBaseline: { styleOverrides: { body: { transition: themeTransition } } },

@@ -1,11 +1,17 @@
+import createCache from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "react-router-dom";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
 import { supportedLocales } from "../i18n/index.ts";
 import { effectiveLocale, localeName, localeTag, parseLocale } from "./locale.ts";
 import { LocaleProvider } from "./locale_context.tsx";
-import { appRouter, router, wordLocation } from "./router.tsx";
+import { router } from "./navigation.ts";
+import { appRouter } from "./router.tsx";
+import { wordLocation } from "./router_paths.ts";
 import { floatingWord } from "./startup_state.ts";
 import { buildTheme, resolveSchemes } from "./theme.ts";
 import { componentTextsFor } from "./theme_locale.ts";
@@ -24,6 +30,19 @@ export const supportedAppLocales = supportedLocales.map(parseLocale);
 
 /** Rebuilds the whole app from the current settings; set once by the root. */
 export let refreshAll: () => void = () => {};
+
+/** Languages written right to left among those a locale may name. */
+const rtlLanguages: ReadonlySet<string> = new Set(["ar", "fa", "he", "ur"]);
+
+export function textDirection(languageCode: string): "ltr" | "rtl" {
+  return rtlLanguages.has(languageCode) ? "rtl" : "ltr";
+}
+
+// Right-to-left pages get their style sheets mirrored (margins, paddings, positions).
+const _styleCaches = {
+  ltr: createCache({ key: "css" }),
+  rtl: createCache({ key: "css-rtl", stylisPlugins: [prefixer, rtlPlugin] }),
+};
 
 const darkQuery = "(prefers-color-scheme: dark)";
 
@@ -89,32 +108,37 @@ export function Yarvo({
   const locale = effectiveLocale(settings.language, supportedAppLocales);
   const { light, dark } = resolveSchemes(settings);
   const darkMode = settings.themeMode === "dark" || (settings.themeMode === "system" && systemDark);
-  const theme = buildTheme(darkMode ? dark : light, componentTextsFor(localeName(locale)));
+  const direction = textDirection(locale.languageCode);
+  const theme = buildTheme(darkMode ? dark : light, componentTextsFor(localeName(locale)), direction);
 
   useEffect(() => {
     document.title = "Yarvo";
     document.documentElement.lang = localeTag(locale);
+    document.documentElement.dir = direction;
   });
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <LocaleProvider locale={locale}>
-        <div
-          data-testid="yarvo-root"
-          data-locale={localeTag(locale)}
-          data-theme-mode={darkMode ? "dark" : "light"}
-          style={{
-            paddingLeft: "env(safe-area-inset-left)",
-            paddingRight: "env(safe-area-inset-right)",
-            paddingBottom: "env(safe-area-inset-bottom)",
-          }}
-        >
-          <OverlayHost>
-            <RouterProvider router={appRouter()} />
-          </OverlayHost>
-        </div>
-      </LocaleProvider>
-    </ThemeProvider>
+    <CacheProvider value={_styleCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocaleProvider locale={locale}>
+          <div
+            data-testid="yarvo-root"
+            data-locale={localeTag(locale)}
+            dir={direction}
+            data-theme-mode={darkMode ? "dark" : "light"}
+            style={{
+              paddingLeft: "env(safe-area-inset-left)",
+              paddingRight: "env(safe-area-inset-right)",
+              paddingBottom: "env(safe-area-inset-bottom)",
+            }}
+          >
+            <OverlayHost>
+              <RouterProvider router={appRouter()} />
+            </OverlayHost>
+          </div>
+        </LocaleProvider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

@@ -61,6 +61,13 @@ export function closeTopDialog(result?: unknown): boolean {
   return true;
 }
 
+/** Closes every open dialog, the top one first (a change of page does it). */
+export function closeAllDialogs(): void {
+  while (closeTopDialog()) {
+    // until none is left
+  }
+}
+
 export function openDialogCount(): number {
   return _dialogs.length;
 }

@@ -4,7 +4,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import type { ReactNode } from "react";
-import { router } from "../../core/router.tsx";
+import { router } from "../../core/navigation.ts";
 
 /** Back to the page below, or to the main page when this one was opened directly. */
 export function BackButton() {

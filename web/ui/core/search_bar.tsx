@@ -1,7 +1,9 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import ClickAwayListener from "@mui/material/ClickAwayListener";
+import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -9,10 +11,10 @@ import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import Popper from "@mui/material/Popper";
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
-import { type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../core/locale_context.tsx";
+import { onRouteChange, router } from "../../core/navigation.ts";
 import { settings } from "../../core/prefs.ts";
-import { router } from "../../core/router.tsx";
 import { wordLocation } from "../../core/router_paths.ts";
 import { core } from "../../core/rpc.ts";
 import { isLargeScreen } from "../../core/utils.ts";
@@ -105,6 +107,7 @@ export function WordSearchBarWithSuggestions({
   const anchor = useRef<HTMLDivElement>(null);
   const ownInput = useRef<HTMLInputElement>(null);
   const viewInput = useRef<HTMLInputElement>(null);
+  const listId = useId();
   const input = focusNode ?? ownInput;
 
   // the controller shows `word` when the bar is created and whenever `word` changes
@@ -123,6 +126,28 @@ export function WordSearchBarWithSuggestions({
     staleTime: 10_000,
   });
   const entries = suggestionEntries(text, suggestions.data ?? [], settings.aiExplainWord);
+  // the suggestion that ArrowUp/ArrowDown moved to, -1 for none; new entries start with none
+  const [active, setActive] = useState(-1);
+  const entriesKey = entries.join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of entries resets the choice
+  useEffect(() => setActive(-1), [entriesKey, open]);
+
+  // Escape anywhere closes the open view before the page sees it; a change of page closes it too
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      e.preventDefault();
+      e.stopPropagation();
+      setOpen(false);
+    };
+    window.addEventListener("keydown", onKey, true);
+    const stop = onRouteChange(() => setOpen(false));
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      stop();
+    };
+  }, [open]);
 
   const choose = (entry: string) => {
     addHistory(entry);
@@ -159,14 +184,25 @@ export function WordSearchBarWithSuggestions({
       onKeyDown={(e) => {
         if (e.key === "Enter") {
           e.preventDefault();
-          submit();
-        } else if (e.key === "Escape" && open) {
+          const chosen = open ? entries[active] : undefined;
+          if (chosen !== undefined) choose(chosen);
+          else submit();
+        } else if ((e.key === "ArrowDown" || e.key === "ArrowUp") && open && entries.length > 0) {
           e.preventDefault();
-          e.stopPropagation();
-          setOpen(false);
+          const step = e.key === "ArrowDown" ? 1 : -1;
+          // past either end comes back to the typed text
+          setActive((a) => {
+            const next = a + step;
+            return next < -1 ? entries.length - 1 : next >= entries.length ? -1 : next;
+          });
         }
       }}
-      inputProps={{ "data-testid": testId, "aria-label": l10n.search, enterKeyHint: "search" }}
+      inputProps={{
+        "data-testid": testId,
+        "aria-label": l10n.search,
+        enterKeyHint: "search",
+        "aria-activedescendant": open && active >= 0 ? `${listId}-${active}` : undefined,
+      }}
       startAdornment={<SearchIcon sx={{ mr: 1, color: "text.secondary" }} />}
       sx={{ flex: 1, height: 42 }}
     />
@@ -175,11 +211,20 @@ export function WordSearchBarWithSuggestions({
   const list = (
     <List
       dense
+      id={listId}
+      role="listbox"
       data-testid="search-suggestions"
       sx={{ maxHeight: large ? 400 : undefined, overflowY: "auto" }}
     >
-      {entries.map((entry) => (
-        <ListItemButton key={entry} onClick={() => choose(entry)} data-testid="search-suggestion">
+      {entries.map((entry, i) => (
+        <ListItemButton
+          key={entry}
+          id={`${listId}-${i}`}
+          selected={i === active}
+          ref={i === active ? (el) => el?.scrollIntoView({ block: "nearest" }) : undefined}
+          onClick={() => choose(entry)}
+          data-testid="search-suggestion"
+        >
           <ListItemText primary={entry} />
           <ArrowForward fontSize="small" />
         </ListItemButton>
@@ -214,7 +259,7 @@ export function WordSearchBarWithSuggestions({
         >
           {field(input, autoFocus, "search-input", onFocus)}
         </Paper>
-        {open && large && (
+        {open && large && entries.length > 0 && (
           <Popper
             open
             anchorEl={anchor.current}
@@ -242,6 +287,15 @@ export function WordSearchBarWithSuggestions({
                 borderColor: "divider",
               }}
             >
+              <IconButton
+                edge="start"
+                aria-label={l10n.close}
+                data-testid="search-view-close"
+                onClick={() => setOpen(false)}
+                sx={{ mr: 0.5 }}
+              >
+                <ArrowBack />
+              </IconButton>
               {field(viewInput, true, "search-view-input")}
             </Box>
             <Box sx={{ flex: 1, overflowY: "auto" }}>{list}</Box>

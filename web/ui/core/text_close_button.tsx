@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import { useAppLocalizations } from "../../core/locale_context.tsx";
-import { router } from "../../core/router.tsx";
+import { router } from "../../core/navigation.ts";
 import { useDialogClose } from "../../core/toast_overlay.tsx";
 
 /** "Close": closes the dialog it sits in, without a result. */

@@ -4,6 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef } from "react";
+import { router } from "../../../core/navigation.ts";
 import {
   errorText,
   useDictManager,
@@ -11,7 +12,6 @@ import {
   useWebviewHeightsNotifier,
   useWordContent,
 } from "../../../core/providers.ts";
-import { router } from "../../../core/router.tsx";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { dictionaryOrigin, followLink, type PageSelection, parsePageMessage } from "./links.ts";

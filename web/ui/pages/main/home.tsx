@@ -11,6 +11,7 @@ import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
+import { isMainPageShown, onRouteChange } from "../../../core/navigation.ts";
 import { settings } from "../../../core/prefs.ts";
 import { ToastService, ToastType } from "../../../core/toast.tsx";
 import { openDialogCount } from "../../../core/toast_overlay.tsx";
@@ -44,12 +45,9 @@ export function openHomeDrawer(): void {
   _openHomeDrawer?.();
 }
 
-/** Closes the window; a browser refuses that for a window it did not open by script, so then leave the page. */
+/** Closes the window; where the browser refuses (a window it did not open by script), it stays on the main page. */
 function leaveApp(): void {
   window.close();
-  setTimeout(() => {
-    if (!window.closed) window.location.assign("about:blank");
-  }, 100);
 }
 
 function subscribeResize(l: () => void): () => void {
@@ -210,8 +208,11 @@ export function Home() {
 
   useEffect(() => {
     _openHomeDrawer = () => setDrawerOpen(true);
+    // a page pushed from the drawer leaves it closed underneath
+    const stop = onRouteChange(() => setDrawerOpen(false));
     return () => {
       _openHomeDrawer = null;
+      stop();
     };
   }, []);
 
@@ -219,6 +220,8 @@ export function Home() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
+      // only while the main page is the page shown, not under a pushed one
+      if (!isMainPageShown()) return;
       if (drawerOpenRef.current) {
         setDrawerOpen(false);
         return;
@@ -243,17 +246,19 @@ export function Home() {
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {pages.map((page, i) => (
+          // hidden, not removed from the layout, so a tab keeps its scroll position
           <Box
             key={page.key}
             ref={i === 0 ? homeTabRef : undefined}
             data-testid="home-tab-page"
             data-tab={i}
-            hidden={i !== selected}
+            aria-hidden={i !== selected || undefined}
+            inert={i !== selected}
             sx={{
               position: "absolute",
               inset: 0,
               overflow: "auto",
-              display: i === selected ? "block" : "none",
+              visibility: i === selected ? "visible" : "hidden",
             }}
           >
             {page.node}
@@ -262,6 +267,7 @@ export function Home() {
       </Box>
     </Box>
   );
+  const rail = navigation !== "bottomBar";
 
   return (
     <Box
@@ -271,20 +277,15 @@ export function Home() {
         if (!(e.target as Element).closest?.(interactive))
           (document.activeElement as HTMLElement | null)?.blur?.();
       }}
-      sx={{ height: "100vh", display: "flex", flexDirection: navigation === "bottomBar" ? "column" : "row" }}
+      sx={{ height: "100vh", display: "flex", flexDirection: rail ? "row" : "column" }}
     >
-      {navigation === "bottomBar" ? (
-        <>
-          {body}
-          <BottomBar selected={selected} onSelect={choose} />
-        </>
-      ) : (
-        <>
-          <NavigationRail selected={selected} extended={navigation === "extendedRail"} onSelect={choose} />
-          <Divider orientation="vertical" flexItem />
-          {body}
-        </>
-      )}
+      {/* every part keeps its place in the tree whatever the bar's form, so the tab pages stay mounted */}
+      {rail ? (
+        <NavigationRail selected={selected} extended={navigation === "extendedRail"} onSelect={choose} />
+      ) : null}
+      {rail ? <Divider orientation="vertical" flexItem /> : null}
+      {body}
+      {rail ? null : <BottomBar selected={selected} onSelect={choose} />}
       {hasDrawer && (
         <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
           <Box data-testid="home-drawer" sx={{ width: 304 }}>

@@ -19,7 +19,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
-import { router } from "../../../core/router.tsx";
+import { router } from "../../../core/navigation.ts";
 import { core } from "../../../core/rpc.ts";
 import { isFullFlavor } from "../../../core/utils.ts";
 import type { AppLocalizations } from "../../../i18n/index.ts";

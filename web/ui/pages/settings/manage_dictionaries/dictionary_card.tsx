@@ -21,7 +21,7 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import type { DictionaryListData } from "../../../../../models/database/rows.ts";
 import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
-import { router } from "../../../../core/router.tsx";
+import { router } from "../../../../core/navigation.ts";
 import { core } from "../../../../core/rpc.ts";
 import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { showDialog } from "../../../../core/toast_overlay.tsx";

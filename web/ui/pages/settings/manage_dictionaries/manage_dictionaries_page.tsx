@@ -32,8 +32,8 @@ import { useState } from "react";
 import type { DictGroupData } from "../../../../../models/database/rows.ts";
 import { showLoadingDialog } from "../../../../core/loading_dialog.tsx";
 import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
+import { router } from "../../../../core/navigation.ts";
 import { prefs } from "../../../../core/prefs.ts";
-import { router } from "../../../../core/router.tsx";
 import { core } from "../../../../core/rpc.ts";
 import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
@@ -167,7 +167,8 @@ export function GroupDialog({ close }: { close: () => void }) {
             sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}
           >
             <FormControlLabel
-              control={<Radio checked={g.id === model.groupId} onChange={() => void choose(g.id)} />}
+              // a click, not a change: choosing the group that is already current closes the dialog too
+              control={<Radio checked={g.id === model.groupId} onClick={() => void choose(g.id)} />}
               label={g.name === defaultGroupName ? l10n.default : g.name}
             />
             <GroupDeleteButton group={g} isShown={isShown} close={close} />

@@ -2,7 +2,7 @@ import type { ImportResult } from "../../../../../models/api/library.ts";
 import { type LoadingDialogHandle, showLoadingDialog } from "../../../../core/loading_dialog.tsx";
 import { currentLocalizations } from "../../../../core/locale_context.tsx";
 import { prefs } from "../../../../core/prefs.ts";
-import { core, onCoreEvent } from "../../../../core/rpc.ts";
+import { core } from "../../../../core/rpc.ts";
 import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { currentScope } from "../../../../core/view_model.tsx";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
@@ -23,10 +23,6 @@ export const hiddenDialog: LoadingDialogHandle = {
 export function showErrorToast(error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);
   void ToastService.show(`Error: ${text}`, { type: ToastType.error });
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /** The window's management list, when this window has one and it was created. */
@@ -50,10 +46,7 @@ export async function selectMdx(
     if (isShown()) void ToastService.show(l10n.noDictionariesFound, { type: ToastType.info });
     return null;
   }
-  const mine = new Set(paths);
-  const stop = onCoreEvent("dictImport.progress", (p) => {
-    if (mine.has(p.path)) dialog.updateText(l10n.addingResource(baseName(p.path)));
-  });
+  // the dialog keeps the text it was opened with ("Loading..." for an add, none for a rescan)
   let result: ImportResult;
   try {
     result = await core.dictImport.selectMdx([...paths]);
@@ -61,8 +54,6 @@ export async function selectMdx(
     dialog.close();
     if (isShown()) showErrorToast(e);
     return null;
-  } finally {
-    stop();
   }
   if (isShown()) {
     for (const _ of result.failed) void ToastService.show(l10n.notSupport, { type: ToastType.error });
