@@ -147,7 +147,10 @@ describe("the main page", () => {
       await toast.waitFor();
       expect(await toast.textContent()).toBe(en.pressAgainToExit);
       expect(await toast.getAttribute("data-toast-type")).toBe("info");
-      await page.keyboard.press("Escape");
+      // the window may close while the key is still being pressed
+      await page.keyboard.press("Escape").catch((e) => {
+        if (!closes) throw e;
+      });
       if (closes) {
         await expect.poll(() => page.isClosed()).toBe(true);
       } else {

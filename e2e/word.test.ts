@@ -478,11 +478,47 @@ describe("the search bar", () => {
       .filter({ hasText: /^hello$/ })
       .click();
     await page.waitForURL(/\/word\/hello$/);
-    // the word page's own bar shows its word
-    await expect.poll(() => page.getByTestId("search-input").inputValue()).toBe("hello");
+    // the word page's own bar shows its word (the main page's is kept, hidden, below)
+    const wordBar = page.locator('[data-page="WordDisplay"]').getByTestId("search-input");
+    await expect.poll(() => wordBar.inputValue()).toBe("hello");
     await page.getByTestId("word-back").click();
     await page.getByTestId("home").waitFor();
     expect(await page.getByTestId("search-input").inputValue()).toBe(left);
+    await context.close();
+  });
+
+  test("ArrowDown/ArrowUp move through the suggestions and Enter opens the one chosen", async () => {
+    const { page, context } = await open("/");
+    const list = await typed(page, "hel");
+    expect(list.length).toBeGreaterThan(2);
+    const input = page.getByTestId("search-input");
+    const chosen = () => page.locator('[data-testid="search-suggestion"].Mui-selected').allTextContents();
+    // down twice, up once: the second; past the top is the typed text again
+    for (const [key, want] of [
+      ["ArrowDown", [list[0]]],
+      ["ArrowDown", [list[1]]],
+      ["ArrowUp", [list[0]]],
+      ["ArrowUp", []],
+      ["ArrowUp", [list[list.length - 1]]],
+      ["ArrowDown", []],
+      ["ArrowDown", [list[0]]],
+      ["ArrowDown", [list[1]]],
+    ] as const) {
+      await input.press(key);
+      expect(await chosen(), key).toEqual(want);
+    }
+    expect(await input.inputValue()).toBe("hel");
+    await input.press("Enter");
+    await page.waitForURL((u) => u.pathname === `/word/${encodeURIComponent(list[1])}`);
+    await context.close();
+  });
+
+  test("a text with no suggestions leaves no empty strip under the bar", async () => {
+    const { page, context } = await open("/");
+    expect(await typed(page, "qqqqzz")).toEqual([]);
+    expect(await page.getByTestId("search-view").count()).toBe(0);
+    expect(await typed(page, "hel")).toContain("hello");
+    await page.getByTestId("search-view").waitFor();
     await context.close();
   });
 
@@ -509,6 +545,29 @@ describe("the search view on a small screen", () => {
       .filter({ hasText: /^hello$/ })
       .click();
     await page.waitForURL(/\/word\/hello$/);
+    await context.close();
+  });
+
+  test("its back control closes it, and Escape outside its field closes it before any back press", async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await openApp(context, core, "/");
+    const view = page.getByTestId("search-view");
+    await page.getByTestId("search-input").click();
+    await page.getByTestId("search-view-close").click();
+    await view.waitFor({ state: "detached" });
+    await page.getByTestId("search-input").click();
+    await page.getByTestId("search-view-input").fill("hel");
+    await page.getByTestId("search-suggestion").first().waitFor();
+    // the focus away from the field, on the list
+    await page.getByTestId("search-view-input").blur();
+    await page.keyboard.press("Escape");
+    await view.waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId("toast").count()).toBe(0);
+    // the next Escape is the main page's back press
+    await page.keyboard.press("Escape");
+    await page.getByTestId("toast").waitFor();
+    expect(page.url()).toBe(new URL("/", core.url).toString());
     await context.close();
   });
 });
