@@ -5,19 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
-import { setAppPaths } from "../server/core/paths.ts";
+import { resolveAppPaths, setAppPaths } from "../server/core/paths.ts";
 import { openAppDatabase } from "../server/database/app/database.ts";
 import { MddAudioListDao, MddAudioResourceDao } from "../server/database/app/mdd_audio_dao.ts";
 import { closeMddReader, selectAudioMdd, soundOfWord } from "../server/services/sound_archives.ts";
 
 const records = 1_000_000;
 const home = mkdtempSync(join(tmpdir(), "yarvo-bench-sound-"));
-setAppPaths({
-  documents: join(home, "documents"),
-  support: join(home, "support"),
-  cache: join(home, "cache"),
-  tmp: join(home, "tmp"),
-});
+setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 

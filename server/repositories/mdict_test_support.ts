@@ -2,12 +2,26 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll } from "vitest";
+import { DictReader } from "../../lexkit/index.ts";
 import { resolveAppPaths, setAppPaths } from "../core/paths.ts";
 import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { DictGroupDao } from "../database/app/dict_group_dao.ts";
 import { DictionaryListDao } from "../database/app/dictionary_list_dao.ts";
 
 export const fixturesDir = resolve(import.meta.dirname, "../../test/fixtures");
+
+/** The bytes of one record of an `.mdd` file. */
+export async function mddRecord(path: string, key: string): Promise<Uint8Array> {
+  const r = new DictReader(path);
+  try {
+    await r.initDict();
+    const info = await r.locate(key);
+    if (!info) throw new Error(`no ${key} in ${path}`);
+    return await r.readOneMdd(info);
+  } finally {
+    await r.close();
+  }
+}
 
 const made: string[] = [];
 

@@ -1,24 +1,14 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
-import { DictReader } from "../../lexkit/index.ts";
 import { appLogger } from "../core/logger.ts";
 import type { Mdict } from "../repositories/mdict.ts";
+import { mddRecord } from "../repositories/mdict_test_support.ts";
 import { fixWavSizes, isOggSpeex, playableSound, readSoundForLink, soundKeyOf, speexToWav } from "./sound.ts";
 
 const sounds = resolve(import.meta.dirname, "../../test/fixtures/demo/sounds.mdd");
 
-async function speexOf(key: string): Promise<Uint8Array> {
-  const r = new DictReader(sounds);
-  try {
-    await r.initDict();
-    const info = await r.locate(key);
-    if (!info) throw new Error(`no ${key}`);
-    return await r.readOneMdd(info);
-  } finally {
-    await r.close();
-  }
-}
+const speexOf = (key: string) => mddRecord(sounds, key);
 
 describe("Speex sounds", () => {
   test("are converted to WAV the browser plays, with the sizes of the stream filled in", async () => {

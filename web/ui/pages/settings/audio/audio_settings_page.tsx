@@ -1,19 +1,4 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  KeyboardSensor,
-  PointerSensor,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
+import { useSortable } from "@dnd-kit/sortable";
 import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import MenuIcon from "@mui/icons-material/Menu";
@@ -27,18 +12,17 @@ import { type MouseEvent, useState } from "react";
 import type { MddAudioListData } from "../../../../../models/database/rows.ts";
 import { type LoadingDialogHandle, showLoadingDialog } from "../../../../core/loading_dialog.tsx";
 import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
-import { prefs, settings } from "../../../../core/prefs.ts";
+import { settings } from "../../../../core/prefs.ts";
 import { core, onCoreEvent } from "../../../../core/rpc.ts";
 import { speechEngine } from "../../../../core/startup.tsx";
 import { ttsEngines, ttsLanguages } from "../../../../core/startup_state.ts";
-import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { audioModelProvider } from "../../../../viewModels/audio_model.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
-import { pickPath } from "../../../core/path_picker.tsx";
+import { SortableCard, SortableList } from "../../../core/sortable_list.tsx";
 import { TitleText } from "../../../core/title_text.tsx";
-import { type IsShown, showErrorToast } from "../manage_dictionaries/screen_steps.ts";
+import { type IsShown, pickImportFolder, showErrorToast } from "../manage_dictionaries/screen_steps.ts";
 import { useIsShown } from "../manage_dictionaries/use_is_shown.ts";
 import {
   defaultEngine,
@@ -131,8 +115,6 @@ export function TTSLanguages() {
 
 function SourceCard({ source, position }: { source: MddAudioListData; position: number }) {
   const isShown = useIsShown();
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: source.id });
   const remove = () => {
     readProvided(audioModelProvider)
       .removeMddAudio(source.id)
@@ -141,39 +123,18 @@ function SourceCard({ source, position }: { source: MddAudioListData; position: 
       });
   };
   return (
-    <Card
-      ref={setNodeRef}
-      elevation={0}
-      data-testid="audio-source"
-      data-id={source.id}
-      data-position={position}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        my: 0.5,
-        transform: CSS.Translate.toString(transform),
-        transition,
-        opacity: isDragging ? 0.8 : 1,
-        position: "relative",
-        zIndex: isDragging ? 1 : 0,
-      }}
+    <SortableCard
+      id={source.id}
+      handle={<MenuIcon />}
+      data={{ "data-testid": "audio-source", "data-id": source.id, "data-position": position }}
     >
-      <Box
-        ref={setActivatorNodeRef}
-        data-testid="drag-handle"
-        {...attributes}
-        {...listeners}
-        sx={{ display: "flex", px: 1.5, py: 1.5, cursor: "grab", touchAction: "none" }}
-      >
-        <MenuIcon />
-      </Box>
       <Typography noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="audio-source-title">
         {source.title}
       </Typography>
       <IconButton aria-label={`delete ${source.title}`} data-testid="audio-source-delete" onClick={remove}>
         <DeleteIcon />
       </IconButton>
-    </Card>
+    </SortableCard>
   );
 }
 
@@ -190,32 +151,22 @@ function TtsCard() {
 export function AudioItems() {
   const model = useWatch(audioModelProvider);
   const isShown = useIsShown();
-  const sensors = useSensors(
-    useSensor(PointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
   const list = model.mddAudioList;
-  const keys: (number | string)[] = [...list.map((s) => s.id), ttsRowKey];
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    if (!over) return;
-    const from = keys.indexOf(active.id);
-    const to = keys.indexOf(over.id);
+  const onMove = (from: number, to: number) => {
     if (!isSourceMove(from, to, list.length)) return;
     model.reorderMddAudio(from, to).catch((e) => {
       if (isShown()) showErrorToast(e);
     });
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-      <SortableContext items={keys} strategy={verticalListSortingStrategy}>
-        <Box data-testid="audio-list" data-version={model.version}>
-          {list.map((s, i) => (
-            <SourceCard key={s.id} source={s} position={i} />
-          ))}
-          <TtsCard />
-        </Box>
-      </SortableContext>
-    </DndContext>
+    <SortableList items={[...list.map((s) => s.id), ttsRowKey]} onMove={onMove}>
+      <Box data-testid="audio-list" data-version={model.version}>
+        {list.map((s, i) => (
+          <SourceCard key={s.id} source={s} position={i} />
+        ))}
+        <TtsCard />
+      </Box>
+    </SortableList>
   );
 }
 
@@ -239,13 +190,8 @@ async function registerArchives(paths: readonly string[], dialog: LoadingDialogH
 /** Import: pick a folder, remember it, and register every `.mdd` below it under a loading dialog. */
 export async function importAudioFolder(isShown: IsShown): Promise<void> {
   const l10n = currentLocalizations();
-  const folder = await pickPath({ mode: "directory", start: prefs.getString("audioDirectory") });
+  const folder = await pickImportFolder("audioDirectory", isShown);
   if (folder === null) return;
-  if (!(await core.fsBrowse.isReadableDirectory(folder))) {
-    if (isShown()) void ToastService.show(l10n.permissionDenied, { type: ToastType.error });
-    return;
-  }
-  await prefs.setString("audioDirectory", folder);
   if (!isShown()) return;
   // the registration runs to its end in the core whatever the screen does; the dialog follows it
   const dialog = showLoadingDialog({ text: l10n.loading });

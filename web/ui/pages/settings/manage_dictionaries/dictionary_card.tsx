@@ -1,5 +1,3 @@
-import { useSortable } from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandle from "@mui/icons-material/DragHandle";
 import InfoIcon from "@mui/icons-material/Info";
@@ -7,7 +5,6 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import TitleIcon from "@mui/icons-material/Title";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Card from "@mui/material/Card";
 import Checkbox from "@mui/material/Checkbox";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -32,6 +29,7 @@ import {
 } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
 import { onNextHomeSearchFocus } from "../../../core/search_bar.tsx";
+import { SortableCard } from "../../../core/sortable_list.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { shownTitle } from "./library_helpers.ts";
 import { type IsShown, showErrorToast } from "./screen_steps.ts";
@@ -217,8 +215,6 @@ export function DictionaryCard({
   checked: boolean;
 }) {
   const isShown = useIsShown();
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: row.id });
   const title = shownTitle(row);
   const tick = (value: boolean) => {
     onTick(row, value, isShown).catch((e) => {
@@ -226,32 +222,11 @@ export function DictionaryCard({
     });
   };
   return (
-    <Card
-      ref={setNodeRef}
-      elevation={0}
-      data-testid="dictionary-card"
-      data-id={row.id}
-      data-position={position}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        my: 0.5,
-        transform: CSS.Translate.toString(transform),
-        transition,
-        opacity: isDragging ? 0.8 : 1,
-        position: "relative",
-        zIndex: isDragging ? 1 : 0,
-      }}
+    <SortableCard
+      id={row.id}
+      handle={<DragHandle />}
+      data={{ "data-testid": "dictionary-card", "data-id": row.id, "data-position": position }}
     >
-      <Box
-        ref={setActivatorNodeRef}
-        data-testid="drag-handle"
-        {...attributes}
-        {...listeners}
-        sx={{ display: "flex", px: 1.5, py: 1.5, cursor: "grab", touchAction: "none" }}
-      >
-        <DragHandle />
-      </Box>
       <Box
         role="button"
         tabIndex={0}
@@ -266,6 +241,6 @@ export function DictionaryCard({
         onChange={(e) => tick(e.target.checked)}
         slotProps={{ input: { "aria-label": title, "data-testid": "dictionary-check" } as object }}
       />
-    </Card>
+    </SortableCard>
   );
 }

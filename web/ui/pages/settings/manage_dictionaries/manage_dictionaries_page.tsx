@@ -1,13 +1,3 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  KeyboardSensor,
-  PointerSensor,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import AddIcon from "@mui/icons-material/Add";
 import DeleteIcon from "@mui/icons-material/Delete";
 import GroupIcon from "@mui/icons-material/Group";
@@ -33,15 +23,13 @@ import type { DictGroupData } from "../../../../../models/database/rows.ts";
 import { showLoadingDialog } from "../../../../core/loading_dialog.tsx";
 import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { router } from "../../../../core/navigation.ts";
-import { prefs } from "../../../../core/prefs.ts";
 import { core } from "../../../../core/rpc.ts";
-import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
-import { pickPath } from "../../../core/path_picker.tsx";
+import { SortableList } from "../../../core/sortable_list.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { DictionaryCard } from "./dictionary_card.tsx";
 import { moveRow, neighbourIndex } from "./library_helpers.ts";
@@ -49,6 +37,7 @@ import {
   hiddenDialog,
   type IsShown,
   importFolder,
+  pickImportFolder,
   showErrorToast,
   updateDictionaries,
 } from "./screen_steps.ts";
@@ -218,13 +207,8 @@ function InfoDialog({ close }: { close: () => void }) {
 /** Import: pick a folder, check it can be read, remember it, add its dictionaries and Hunspell pairs. */
 async function onAdd(isShown: IsShown): Promise<void> {
   const l10n = currentLocalizations();
-  const folder = await pickPath({ mode: "directory", start: prefs.getString("dictionariesDirectory") });
+  const folder = await pickImportFolder("dictionariesDirectory", isShown);
   if (folder === null) return;
-  if (!(await core.fsBrowse.isReadableDirectory(folder))) {
-    if (isShown()) void ToastService.show(l10n.permissionDenied, { type: ToastType.error });
-    return;
-  }
-  await prefs.setString("dictionariesDirectory", folder);
   // The import runs to its end whatever the screen does; the dialog and toasts only while it is shown.
   const dialog = isShown() ? showLoadingDialog({ text: l10n.loading }) : hiddenDialog;
   await importFolder(folder, dialog, isShown);
@@ -240,10 +224,6 @@ function ManageDictionariesBody() {
   const manage = useWatch(manageDictionariesModelProvider);
   const dictManager = useWatch(dictManagerModelProvider);
   const isShown = useIsShown();
-  const sensors = useSensors(
-    useSensor(PointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
   const list = manage.list;
   if (list === null) {
     return (
@@ -259,12 +239,7 @@ function ManageDictionariesBody() {
       </Box>
     );
   }
-  const onDragEnd = (event: DragEndEvent) => {
-    const { active, over } = event;
-    if (!over || active.id === over.id) return;
-    const from = list.findIndex((r) => r.id === active.id);
-    const to = list.findIndex((r) => r.id === over.id);
-    if (from < 0 || to < 0) return;
+  const onMove = (from: number, to: number) => {
     const moved = moveRow(list, from, to);
     manage.updateWithList(moved);
     core.dictionaryListDao
@@ -275,15 +250,13 @@ function ManageDictionariesBody() {
       });
   };
   return (
-    <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-      <SortableContext items={list.map((r) => r.id)} strategy={verticalListSortingStrategy}>
-        <Box data-testid="dictionary-list">
-          {list.map((row, i) => (
-            <DictionaryCard key={row.id} row={row} position={i} checked={dictManager.contain(row.id)} />
-          ))}
-        </Box>
-      </SortableContext>
-    </DndContext>
+    <SortableList items={list.map((r) => r.id)} onMove={onMove}>
+      <Box data-testid="dictionary-list">
+        {list.map((row, i) => (
+          <DictionaryCard key={row.id} row={row} position={i} checked={dictManager.contain(row.id)} />
+        ))}
+      </Box>
+    </SortableList>
   );
 }
 

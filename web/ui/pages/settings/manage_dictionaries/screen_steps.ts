@@ -6,6 +6,7 @@ import { core } from "../../../../core/rpc.ts";
 import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { currentScope } from "../../../../core/view_model.tsx";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
+import { pickPath } from "../../../core/path_picker.tsx";
 
 /** Whether the screen that started the work is still shown. */
 export type IsShown = () => boolean;
@@ -61,6 +62,25 @@ export async function selectMdx(
   }
   dialog.close();
   return result;
+}
+
+/**
+ * Lets the user pick a folder to import from, starting at the one last stored under `key`; a folder
+ * that cannot be read is refused with a toast. The chosen folder is stored under `key` and given; null
+ * when the user cancelled or it was refused.
+ */
+export async function pickImportFolder(
+  key: "dictionariesDirectory" | "audioDirectory",
+  isShown: IsShown,
+): Promise<string | null> {
+  const folder = await pickPath({ mode: "directory", start: prefs.getString(key) });
+  if (folder === null) return null;
+  if (!(await core.fsBrowse.isReadableDirectory(folder))) {
+    if (isShown()) void ToastService.show(currentLocalizations().permissionDenied, { type: ToastType.error });
+    return null;
+  }
+  await prefs.setString(key, folder);
+  return folder;
 }
 
 /** Scans a folder and adds its dictionaries, under a loading dialog. */
