@@ -1,10 +1,10 @@
 // The sound settings page in Chromium, on temporary copies of the demo sound archive.
-import { copyFileSync, existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DictReader } from "../lexkit/index.ts";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
+import { mddRecord } from "../server/repositories/mdict_test_support.ts";
 import { type AppSession, openApp, pick, startAppSession } from "./helpers.ts";
 import { fixtures } from "./word_support.ts";
 
@@ -26,19 +26,6 @@ const speechSpy = `
   };
 `;
 
-/** The bytes of one record of the demo archive. */
-async function demoRecord(key: string): Promise<Uint8Array> {
-  const r = new DictReader(join(fixtures, "demo", "sounds.mdd"));
-  try {
-    await r.initDict();
-    const info = await r.locate(key);
-    if (!info) throw new Error(`no ${key}`);
-    return await r.readOneMdd(info);
-  } finally {
-    await r.close();
-  }
-}
-
 beforeAll(async () => {
   session = await startAppSession("yarvo-e2e-audio-");
   sounds = join(session.work, "sounds");
@@ -47,7 +34,9 @@ beforeAll(async () => {
   // a second archive whose "hello" is another, longer word's sound
   writeDictionary(join(sounds, "more"), "other.mdd", {
     mdd: true,
-    entries: [{ key: "hello.spx", record: await demoRecord("dictionary.spx") }],
+    entries: [
+      { key: "hello.spx", record: await mddRecord(join(fixtures, "demo", "sounds.mdd"), "dictionary.spx") },
+    ],
     headerText:
       '<Library_Data GeneratedByEngineVersion="2.0" RequiredEngineVersion="2.0" Encrypted="0" Encoding="" Format="" Title="Other sounds"/>',
   });
@@ -148,5 +137,28 @@ describe("the sound settings page", () => {
     expect(await storedTitles()).toEqual(["Demo sounds"]);
     expect(existsSync(join(sounds, "more", "other.mdd"))).toBe(true);
     expect(await session.client.core.audio.soundOfWord("hello", [])).toBeNull();
+  });
+
+  test.each([
+    ["a folder without archives adds nothing", "empty", null],
+    [
+      "an archive that cannot be read says why, and nothing of it stays",
+      "broken",
+      /^Error: The sound archive broken\.mdd could not be added: /,
+    ],
+  ])("%s; the dialog closes", async (_, name, toast) => {
+    const folder = join(session.work, name);
+    mkdirSync(folder, { recursive: true });
+    if (name === "broken") writeFileSync(join(folder, "broken.mdd"), "not an archive at all");
+    const before = await storedTitles();
+    await page.getByTestId("audio-add").click();
+    await pick(page, folder);
+    await page.getByTestId("loading-dialog").waitFor({ state: "detached", timeout: 30_000 });
+    if (toast)
+      await expect
+        .poll(() => page.getByTestId("toast").allTextContents())
+        .toContainEqual(expect.stringMatching(toast));
+    expect(await storedTitles()).toEqual(before);
+    expect(await rows(page)).toEqual([...before, "TTS"]);
   });
 });

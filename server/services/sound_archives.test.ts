@@ -113,10 +113,9 @@ describe("registering sound archives", () => {
     "%s leaves nothing of the archive, and later paths wait for another import",
     async (_, make) => {
       const bad = make();
-      const changed = vi.fn();
-      await expect(
-        selectAudioMdd([sounds, bad, archive(numbered(3))], { store, onChanged: changed }),
-      ).rejects.toThrow();
+      await expect(selectAudioMdd([sounds, bad, archive(numbered(3))], { store })).rejects.toThrow(
+        /^The sound archive .+\.mdd could not be added: /,
+      );
       const rows = await store.list.allOrdered();
       expect(rows.map((r) => r.path)).toEqual([sounds]);
       expect(rowCount("mdd_audio_resource")).toBe(20);

@@ -159,7 +159,8 @@ export function selectAudioMdd(
         added.push(await registerArchive(path, store, options));
       } catch (e) {
         appLogger.error(`Failed to add sound archive: ${path}, error: ${String(e)}`, e);
-        throw e;
+        const reason = e instanceof Error ? e.message : String(e);
+        throw new Error(`The sound archive ${basename(path)} could not be added: ${reason}`);
       }
       appLogger.info(`Added sound archive: ${path}`);
     }
