@@ -622,6 +622,45 @@ describe("record places and reads", () => {
     await reader.close();
   });
 
+  test.each<[string, Partial<WriterOptions>, string, string | null]>([
+    ["a resource within the bound", {}, "small", null],
+    [
+      "a resource above the bound",
+      { recordBlockCuts: Array.from({ length: 10 }, (_, i) => 3 + 500 * i) },
+      "big",
+      "Record of 5000 bytes exceeds 1000 bytes",
+    ],
+    [
+      "a small resource in a block that declares more than the bound",
+      { recordBlockCuts: [], declaredDecompressedSizes: [5003] },
+      "small",
+      "inflates past 1000 bytes",
+    ],
+    [
+      "a small resource in a block that inflates past the bound it declares",
+      { recordBlockCuts: [], declaredDecompressedSizes: [900] },
+      "small",
+      "Inflated block exceeds 1000 bytes",
+    ],
+  ])("readOneMdd with a bound: %s", async (_, options, key, error) => {
+    const reader = await openReader({
+      mdd: true,
+      entries: [
+        { key: "small", record: Uint8Array.of(1, 2, 3) },
+        { key: "big", record: new Uint8Array(5000).fill(4) },
+      ],
+      recordBlockCuts: [3],
+      ...options,
+    });
+    const read = reader.readOneMdd((await reader.locate(key))!, 1000);
+    if (error === null) expect([...(await read)]).toEqual([1, 2, 3]);
+    else await expect(read).rejects.toThrow(error);
+    // unbounded, as before
+    if (!options.declaredDecompressedSizes)
+      expect((await reader.readOneMdd((await reader.locate("big"))!)).length).toBe(5000);
+    await reader.close();
+  });
+
   test("a decoded block above the bound is read again on every use and leaves the cache as it was", async () => {
     const big = new Uint8Array(40_000_000).fill(7);
     const path = dictFile({

@@ -498,8 +498,9 @@ export class DictReader {
     return this._treatRecordMdxData(await this._readRecordData(info));
   }
 
-  async readOneMdd(info: RecordOffsetInfo): Promise<Uint8Array> {
-    return this._readRecordData(info);
+  /** A resource's bytes; with `maxBytes`, a resource or a block that would inflate past it is refused unread. */
+  async readOneMdd(info: RecordOffsetInfo, maxBytes?: number): Promise<Uint8Array> {
+    return this._readRecordData(info, maxBytes);
   }
 
   _treatRecordMdxData(bytes: Uint8Array): string {
@@ -569,9 +570,10 @@ export class DictReader {
     handle: FileHandle,
     offset: number,
     storedSize: number,
+    maxBytes?: number,
   ): Promise<Uint8Array> {
     if (this._syncReads && storedSize <= SYNC_READ_LIMIT && !this._scratchBusy) {
-      return this._readRecordBlockSync(handle.fd, offset, storedSize);
+      return this._readRecordBlockSync(handle.fd, offset, storedSize, maxBytes);
     }
     // The stored bytes live only until they are decoded, so one read at a time borrows a kept buffer.
     let scratch: Buffer | undefined;
@@ -582,7 +584,7 @@ export class DictReader {
     let block: Uint8Array;
     try {
       const bytes = await readAt(handle, offset, storedSize, offset + storedSize, scratch);
-      block = this._decodeReadBlock(bytes, offset, storedSize, scratch);
+      block = this._decodeReadBlock(bytes, offset, storedSize, scratch, maxBytes);
     } finally {
       if (scratch) this._scratchBusy = false;
     }
@@ -591,14 +593,19 @@ export class DictReader {
   }
 
   /** A small block read and decoded without a wait, so nothing can interleave with it. */
-  private _readRecordBlockSync(fd: number, offset: number, storedSize: number): Uint8Array {
+  private _readRecordBlockSync(
+    fd: number,
+    offset: number,
+    storedSize: number,
+    maxBytes?: number,
+  ): Uint8Array {
     const scratch = this._takeScratch(storedSize);
     const started = performance.now();
     const bytes = readAtSync(fd, offset, storedSize, scratch);
     if (performance.now() - started > SLOW_SYNC_READ_MS && ++this._slowSyncReads >= SLOW_SYNC_READS) {
       this._syncReads = false;
     }
-    const block = this._decodeReadBlock(bytes, offset, storedSize, scratch);
+    const block = this._decodeReadBlock(bytes, offset, storedSize, scratch, maxBytes);
     this._cacheRecordBlock(offset, storedSize, block);
     return block;
   }
@@ -615,8 +622,9 @@ export class DictReader {
     offset: number,
     storedSize: number,
     scratch: Buffer | undefined,
+    maxBytes?: number,
   ): Uint8Array {
-    const block = _decodeBlock(bytes, this._declaredBlockSize(offset, storedSize));
+    const block = _decodeBlock(bytes, this._declaredBlockSize(offset, storedSize), maxBytes);
     // A stored block is a view of the bytes read; a kept block owns memory of about its own size.
     if (block.buffer === scratch?.buffer || block.byteLength * 2 < block.buffer.byteLength) {
       return Uint8Array.prototype.slice.call(block);
@@ -668,15 +676,21 @@ export class DictReader {
     }
   }
 
-  async _readRecordData(info: RecordOffsetInfo): Promise<Uint8Array> {
+  async _readRecordData(info: RecordOffsetInfo, maxBytes?: number): Promise<Uint8Array> {
     if (!this._handle) throw new StateError(NOT_INITIALIZED);
     const segments: readonly RecordSegment[] =
       info.segments.length > 0
         ? info.segments
         : [[info.blockOffset, info.startOffset, info.endOffset, info.compressedSize]];
-    for (const [, start, end] of segments) {
+    let size = 0;
+    for (const [offset, start, end, storedSize] of segments) {
       if (!(start >= 0) || !(end >= start)) throw new FormatError("Invalid record offset");
+      size += end - start;
+      if (maxBytes !== undefined && (this._declaredBlockSize(offset, storedSize) ?? 0) > maxBytes)
+        throw new DictRangeError(`Record block at ${offset} inflates past ${maxBytes} bytes`);
     }
+    if (maxBytes !== undefined && size > maxBytes)
+      throw new DictRangeError(`Record of ${size} bytes exceeds ${maxBytes} bytes`);
     // Every block is found and checked before the result is allocated.
     const blocks: Uint8Array[] = [];
     let total = 0;
@@ -699,7 +713,7 @@ export class DictReader {
           if (end - start > inflateBound(storedSize))
             throw new FormatError("Record offset exceeds record block");
           handle ??= this._borrowHandle();
-          block = await this._readRecordBlockFromHandle(handle, offset, storedSize);
+          block = await this._readRecordBlockFromHandle(handle, offset, storedSize, maxBytes);
         }
         if (end > block.length) throw new FormatError("Record offset exceeds record block");
         blocks.push(block);

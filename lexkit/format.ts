@@ -92,15 +92,19 @@ export function inflate(
   }
 }
 
-/** The content of one stored or zlib block; `expectedSize` (the declared decoded size) only sizes the output. */
-export function _decodeBlock(bytes: Uint8Array, expectedSize?: number): Uint8Array {
+/**
+ * The content of one stored or zlib block; `expectedSize` (the declared decoded size) only sizes the
+ * output, `maxBytes` lowers the bound of the inflated size.
+ */
+export function _decodeBlock(bytes: Uint8Array, expectedSize?: number, maxBytes?: number): Uint8Array {
   if (bytes.length < 8)
     throw new DictRangeError(`Block of ${bytes.length} bytes is shorter than its 8-byte head`);
   const method = bytes[0] & 0x0f;
   if (method === 0) return bytes.subarray(8);
   if (method === 2) {
     const payload = bytes.subarray(8);
-    return inflate(payload, inflateBound(payload.length), expectedSize);
+    const bound = inflateBound(payload.length);
+    return inflate(payload, maxBytes === undefined ? bound : Math.min(bound, maxBytes), expectedSize);
   }
   throw new FormatError("Compression method not supported");
 }

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
-import { maxBesideBytes } from "../services/resources.ts";
+import { maxResourceBytes } from "../services/resources.ts";
 import {
   checkParentOrigin,
   dictionaryContentPolicy,
@@ -72,6 +72,7 @@ const demo = 1;
 const plain = 2;
 const closed = 3;
 const withFont = 4;
+const bomb = 5;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "yarvo-host-"));
@@ -92,7 +93,7 @@ beforeAll(async () => {
   symlinkSync(join(root, "plain", "fra-eng.mdx"), join(root, "plain", "mdx-link.css"));
   symlinkSync(join(root, "plain", ".hidden", "key.css"), join(root, "plain", "hidden-link.css"));
   writeFileSync(join(root, "plain", "huge.css"), "");
-  truncateSync(join(root, "plain", "huge.css"), maxBesideBytes + 1);
+  truncateSync(join(root, "plain", "huge.css"), maxResourceBytes + 1);
   writeFileSync(join(root, "plain", "large.png"), Buffer.alloc(3 << 20, 7));
   mkdirSync(join(root, "closed"));
   copyFileSync(join(fixtures, "demo", "demo.mdx"), join(root, "closed", "closed.mdx"));
@@ -107,6 +108,20 @@ beforeAll(async () => {
     entries: [{ key: "\\same.ttf", record: new TextEncoder().encode("FROM MDD") }],
   });
   writeFileSync(join(root, "same.ttf"), "FROM FONT FILE");
+  // an .mdd whose one resource inflates past the cap from a few kilobytes
+  mkdirSync(join(root, "bomb"));
+  writeDictionary(join(root, "bomb"), "bomb.mdx", {
+    encoding: "UTF-8",
+    entries: [{ key: "a", record: "a" }],
+  });
+  writeDictionary(join(root, "bomb"), "bomb.mdd", {
+    mdd: true,
+    entries: [
+      { key: "\\bomb.png", record: new Uint8Array(maxResourceBytes + 1) },
+      { key: "\\ok.png", record: Uint8Array.of(1, 2, 3) },
+    ],
+    recordBlockCuts: [maxResourceBytes + 1],
+  });
   outside = join(root, "secret.css");
   writeFileSync(outside, "secret");
   symlinkSync(outside, join(root, "plain", "outlink.css"));
@@ -117,11 +132,13 @@ beforeAll(async () => {
     join(root, "plain", "fra-eng.mdx"),
     join(root, "closed", "closed.mdx"),
     join(root, "font", "font.mdx"),
+    join(root, "bomb", "bomb.mdx"),
   ]);
   expect(r.failed).toEqual([]);
   await t.core.dictManager.add(demo);
   await t.core.dictManager.add(plain);
   await t.core.dictManager.add(withFont);
+  await t.core.dictManager.add(bomb);
   await t.core.dictManager.updateDictIds();
   for (;;) {
     const s = await t.core.dictManager.state();
@@ -208,6 +225,13 @@ describe("the file beside the .mdx is a resource of the page, nothing else", () 
   ])("%s is not served", async (_, path) => {
     const a = await get(t.running.port, plain, path);
     expect([a.status, a.type, a.body.length]).toEqual([200, undefined, 0]);
+  });
+
+  test("an .mdd resource that inflates past the cap is not served; its neighbour is", async () => {
+    const a = await get(t.running.port, bomb, "/bomb.png");
+    expect([a.status, a.body.length]).toEqual([404, 0]);
+    const b = await get(t.running.port, bomb, "/ok.png");
+    expect([b.status, [...b.body]]).toEqual([200, [1, 2, 3]]);
   });
 
   test("a large image is streamed whole", async () => {

@@ -32,6 +32,9 @@ export function mimeTypeOf(name: string): string | null {
   return mime.getType(name);
 }
 
+/** The largest resource served, whether from an `.mdd` (inflated) or a file beside the `.mdx`. */
+export const maxResourceBytes = 64 << 20;
+
 /** How often a `.mdd` read that failed on the file system is tried again, 50 ms apart. */
 export const mddReadRetries = 5;
 const retryPauseMs = 50;
@@ -53,7 +56,7 @@ export async function readHit(m: Mdict, hit: MddResourceData, retries = 0): Prom
   if (!reader) throw new RangeError(`No .mdd reader at ${hit.readerIndex ?? 0}`);
   for (let attempt = 0; ; attempt++) {
     try {
-      return await reader.readOneMdd(hit.info);
+      return await reader.readOneMdd(hit.info, maxResourceBytes);
     } catch (e) {
       if (attempt >= retries || !isFileSystemError(e)) throw e;
       await pause(retryPauseMs);
@@ -82,9 +85,6 @@ const besideExtensions = new Set([
   ...["ttf", "otf", "woff", "woff2", "eot"],
   ...["mp3", "wav", "ogg", "oga", "opus", "spx", "m4a", "aac", "flac"],
 ]);
-
-/** Files beside the `.mdx` larger than this are not served. */
-export const maxBesideBytes = 64 << 20;
 
 /** True for a name the fallback may serve, by its extension (never `.mdx`, `.mdd` or HTML). */
 export function isBesideResourceName(name: string): boolean {
@@ -121,7 +121,7 @@ export async function findBesideMdx(mdictPath: string, path: string): Promise<Be
   )
     return null;
   const info = await lstat(realFile).catch(() => undefined);
-  if (!info?.isFile() || info.size > maxBesideBytes) return null;
+  if (!info?.isFile() || info.size > maxResourceBytes) return null;
   return { path: realFile, size: info.size };
 }
 

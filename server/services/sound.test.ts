@@ -4,7 +4,15 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
 import type { Mdict } from "../repositories/mdict.ts";
 import { mddRecord } from "../repositories/mdict_test_support.ts";
-import { fixWavSizes, isOggSpeex, playableSound, readSoundForLink, soundKeyOf, speexToWav } from "./sound.ts";
+import {
+  fixWavSizes,
+  isOggSpeex,
+  playableSound,
+  readSoundForLink,
+  SpeexConverter,
+  soundKeyOf,
+  speexToWav,
+} from "./sound.ts";
 
 const sounds = resolve(import.meta.dirname, "../../test/fixtures/demo/sounds.mdd");
 
@@ -38,6 +46,38 @@ describe("Speex sounds", () => {
   test("fixWavSizes leaves what is not WAV alone", () => {
     const bytes = new Uint8Array(readFileSync(sounds).subarray(0, 64));
     expect(fixWavSizes(bytes.slice())).toEqual(bytes);
+  });
+});
+
+describe("Speex conversions asked for at once", () => {
+  test("run a few at a time, each distinct sound once, and a converted sound is kept", async () => {
+    const hello = await speexOf("hello.spx");
+    const world = await speexOf("world.spx");
+    // distinct streams: whole ones and cut ones (which may fail)
+    const inputs = [hello, world, ...Array.from({ length: 10 }, (_, i) => hello.subarray(0, 400 + 150 * i))];
+    const converter = new SpeexConverter(2);
+    const asked = [...inputs, ...inputs].map((b) => playableSound(b, "audio/ogg", converter));
+    const results = await Promise.allSettled(asked);
+    expect(converter.peak).toBe(2);
+    expect(converter.conversions).toBe(inputs.length);
+    expect(results[0].status).toBe("fulfilled");
+    expect(results[0]).toEqual(results[inputs.length]);
+    const again = await playableSound(hello, "audio/ogg", converter);
+    expect(converter.conversions).toBe(inputs.length);
+    expect(again).toEqual((results[0] as PromiseFulfilledResult<unknown>).value);
+  });
+
+  test("past the waiting room are refused", async () => {
+    const hello = await speexOf("hello.spx");
+    const converter = new SpeexConverter(1, 2);
+    const results = await Promise.allSettled(
+      Array.from({ length: 5 }, (_, i) => converter.convert(hello.subarray(0, 2000 + i))),
+    );
+    const refused = results.filter(
+      (r) => r.status === "rejected" && /Too many sounds are waiting/.test(String(r.reason)),
+    );
+    expect(refused).toHaveLength(2);
+    expect(converter.conversions).toBe(3);
   });
 });
 

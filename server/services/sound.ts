@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import ffmpegInstaller from "@ffmpeg-installer/ffmpeg";
 import { appLogger } from "../core/logger.ts";
 import type { Mdict } from "../repositories/mdict.ts";
@@ -92,9 +93,88 @@ export function speexToWav(
   });
 }
 
+/**
+ * Speex conversions, a few at a time (each is an ffmpeg process), with the converted sounds kept by
+ * the digest of their input. A sound asked for again while it converts waits for that conversion.
+ */
+export class SpeexConverter {
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+  private readonly _converting = new Map<string, Promise<Uint8Array>>();
+  private readonly _cache = new Map<string, Uint8Array>();
+  private _cacheBytes = 0;
+  /** Conversions started, and the most that ran at once (for tests). */
+  conversions = 0;
+  peak = 0;
+
+  constructor(
+    readonly maxRunning = 2,
+    readonly maxWaiting = 64,
+    readonly maxCacheBytes = 64 << 20,
+    private readonly _ffmpegPath: string = ffmpegInstaller.path,
+  ) {}
+
+  async convert(bytes: Uint8Array): Promise<Uint8Array> {
+    const id = createHash("sha256").update(bytes).digest("base64url");
+    const cached = this._cache.get(id);
+    if (cached) {
+      this._cache.delete(id);
+      this._cache.set(id, cached);
+      return cached;
+    }
+    let conversion = this._converting.get(id);
+    if (!conversion) {
+      conversion = this._convertInTurn(bytes).then((wav) => {
+        this._keep(id, wav);
+        return wav;
+      });
+      this._converting.set(id, conversion);
+      conversion.then(
+        () => this._converting.delete(id),
+        () => this._converting.delete(id),
+      );
+    }
+    return conversion;
+  }
+
+  private async _convertInTurn(bytes: Uint8Array): Promise<Uint8Array> {
+    if (this._running >= this.maxRunning) {
+      if (this._waiting.length >= this.maxWaiting)
+        throw new RangeError("Too many sounds are waiting to be converted");
+      await new Promise<void>((r) => this._waiting.push(r));
+    }
+    this._running++;
+    this.conversions++;
+    this.peak = Math.max(this.peak, this._running);
+    try {
+      return await speexToWav(bytes, this._ffmpegPath);
+    } finally {
+      this._running--;
+      this._waiting.shift()?.();
+    }
+  }
+
+  private _keep(id: string, wav: Uint8Array): void {
+    if (wav.length > this.maxCacheBytes) return;
+    this._cache.set(id, wav);
+    this._cacheBytes += wav.length;
+    for (const [old, kept] of this._cache) {
+      if (this._cacheBytes <= this.maxCacheBytes) break;
+      this._cache.delete(old);
+      this._cacheBytes -= kept.length;
+    }
+  }
+}
+
+export const speexConverter = new SpeexConverter();
+
 /** Sound bytes in a form the browser plays: Speex becomes WAV, anything else is passed unchanged. */
-export async function playableSound(bytes: Uint8Array, mimeType: string): Promise<SoundData> {
-  if (isOggSpeex(bytes)) return { bytes: await speexToWav(bytes), mimeType: "audio/wav" };
+export async function playableSound(
+  bytes: Uint8Array,
+  mimeType: string,
+  converter: SpeexConverter = speexConverter,
+): Promise<SoundData> {
+  if (isOggSpeex(bytes)) return { bytes: await converter.convert(bytes), mimeType: "audio/wav" };
   return { bytes, mimeType };
 }
 
