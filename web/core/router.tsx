@@ -10,14 +10,18 @@ import {
   useParams,
   useRouteError,
 } from "react-router-dom";
+import { AIExplanationEditPage } from "../ui/core/ai_explain.tsx";
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
+import { ChatPage } from "../ui/pages/chat/chat_page.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
+import { AiSettingsPage } from "../ui/pages/settings/ai_settings_page.tsx";
 import { AudioSettingsPage } from "../ui/pages/settings/audio/audio_settings_page.tsx";
 import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_page.tsx";
 import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
+import { AIExplanationModel } from "../viewModels/ai_explanation_model.ts";
 import { YarvoError } from "./error.tsx";
 import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "./navigation.ts";
 import { logRouteEvent, routeLogMessage } from "./router_log.ts";
@@ -75,7 +79,14 @@ function DictIdRoute({ name }: { name: string }) {
 function EditAiExplanationRoute() {
   const extra = parseEditAiExplanationExtra(useRouteExtra());
   if (!extra) return <MalformedRoute message="Missing word or explanation" />;
-  return <EmptyPage name="AIExplanationEditPage" args={{ word: extra.word }} />;
+  const model = extra.aiExplanationModel instanceof AIExplanationModel ? extra.aiExplanationModel : null;
+  return (
+    <AIExplanationEditPage
+      word={extra.word}
+      initialExplanation={extra.initialExplanation}
+      aiExplanationModel={model}
+    />
+  );
 }
 
 function PropertiesRoute() {
@@ -97,7 +108,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/description/:dictId", element: <DictIdRoute name="WebviewDisplayDescription" /> },
   { path: "/settings/autoExport", element: <EmptyPage name="AutoExportSettingsPage" /> },
   { path: "/settings/dictionaries", element: <ManageDictionariesPage /> },
-  { path: "/settings/ai_settings", element: <EmptyPage name="AiSettingsPage" /> },
+  { path: "/settings/ai_settings", element: <AiSettingsPage /> },
   { path: "/settings/terms_of_service", element: <EmptyPage name="TermsOfServicePage" /> },
   { path: "/settings/privacy_policy", element: <EmptyPage name="PrivacyPolicyPage" /> },
   { path: "/settings/audio", element: <AudioSettingsPage /> },
@@ -115,7 +126,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/writing_check/history", element: <EmptyPage name="WritingCheckHistoryPage" /> },
   { path: "/writing_check/settings", element: <EmptyPage name="WritingCheckSettingsPage" /> },
   { path: "/settings/logs", element: <EmptyPage name="LogsPage" /> },
-  { path: "/chat", element: <EmptyPage name="ChatPage" /> },
+  { path: "/chat", element: <ChatPage /> },
   { path: "/settings/wordbook_stats", element: <EmptyPage name="WordbookStatsPage" /> },
   { path: "/flashcards/review", element: <FlashcardReviewRoute /> },
   { path: "/settings/flashcards", element: <EmptyPage name="FlashcardSettingsPage" /> },

@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 
 type Listener = () => void;
 
@@ -149,4 +157,31 @@ export function useWatch<T extends ChangeNotifier>(key: Provided<T>): T {
 export function readProvided<T>(key: Provided<T>): T {
   if (!_currentScope) throw new Error("No UI context yet");
   return _currentScope.read(key);
+}
+
+/**
+ * A change-notifying object owned by one mounted element: made on the first call of the returned
+ * reader, disposed when the element goes. The disposal waits a tick, so an immediate remount (as
+ * React's development mode does) keeps the object.
+ */
+export function useOwnedModel<T extends ChangeNotifier>(create: () => T): () => T {
+  const holder = useRef<{ model: T | null; timer?: ReturnType<typeof setTimeout> }>({ model: null });
+  const createRef = useRef(create);
+  createRef.current = create;
+  const [read] = useState(() => () => {
+    const h = holder.current;
+    if (!h.model || h.model.disposed) h.model = createRef.current();
+    return h.model;
+  });
+  useEffect(() => {
+    const h = holder.current;
+    clearTimeout(h.timer);
+    return () => {
+      h.timer = setTimeout(() => {
+        h.model?.dispose();
+        h.model = null;
+      }, 0);
+    };
+  }, []);
+  return read;
 }

@@ -18,6 +18,12 @@ import { router, setOpenRecorder } from "../../../core/navigation.ts";
 import { settingsProvider, useDictManager, useValidDictIds } from "../../../core/providers.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
+import {
+  AIExplainButtons,
+  AIExplainView,
+  AIExplanationScope,
+  RefreshKeyedAIExplainView,
+} from "../ai_explain.tsx";
 import { BackButton } from "../page_frame.tsx";
 import { SearchController, WordSearchBarWithSuggestions } from "../search_bar.tsx";
 import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
@@ -54,15 +60,25 @@ function titleOf(state: DictManagerState | undefined, id: number): string {
   return state?.dicts.find((d) => d.id === id)?.title ?? "";
 }
 
-/** The place of the AI explanation; it comes with the AI assistance. */
-function AIExplainView({ word }: { word: string }) {
-  return <Box data-testid="ai-explain" data-word={word} sx={{ minHeight: 48 }} />;
-}
-
-/** The place of the floating buttons (read aloud, star). */
+/** The floating column of buttons: the AI refresh and edit buttons in AI mode (read aloud and star to come). */
 function WordButtons({ word, aiMode }: { word: string; aiMode: boolean }) {
   return (
-    <Box data-testid="word-buttons" data-word={word} data-ai-mode={String(aiMode)} sx={{ display: "none" }} />
+    <Box
+      data-testid="word-buttons"
+      data-word={word}
+      data-ai-mode={String(aiMode)}
+      sx={{
+        position: "fixed",
+        right: 16,
+        bottom: 16,
+        zIndex: 1050,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      {aiMode && <AIExplainButtons word={word} />}
+    </Box>
   );
 }
 
@@ -145,6 +161,14 @@ function ensureOpenRecorder(): void {
 
 /** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
 export function WordDisplay({ word, settings }: { word: string; settings?: WordPageSettings }) {
+  return (
+    <AIExplanationScope>
+      <WordDisplayPage word={word} settings={settings} />
+    </AIExplanationScope>
+  );
+}
+
+function WordDisplayPage({ word, settings }: { word: string; settings?: WordPageSettings }) {
   ensureOpenRecorder();
   const s = settings ?? settingsProvider();
   const l10n = useAppLocalizations();
@@ -261,7 +285,7 @@ function TabWordDisplay({
     </Box>
   );
   const pages = [
-    ...(s.aiExplainWord ? [{ key: "ai_tab", node: <AIExplainView word={word} /> }] : []),
+    ...(s.aiExplainWord ? [{ key: "ai_tab", node: <RefreshKeyedAIExplainView word={word} /> }] : []),
     ...ids.map((id) => ({ key: `dict_${id}`, node: buildWebView(word, id, false) })),
   ];
   return (
@@ -339,7 +363,7 @@ export function ExpansionWordDisplay({
               <Typography>AI</Typography>
             </AccordionSummary>
             <AccordionDetails>
-              <AIExplainView word={word} />
+              <RefreshKeyedAIExplainView word={word} />
             </AccordionDetails>
           </Accordion>
         )}

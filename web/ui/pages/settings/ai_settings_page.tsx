@@ -1,0 +1,363 @@
+import ArrowDropDown from "@mui/icons-material/ArrowDropDown";
+import Check from "@mui/icons-material/Check";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { type ModelInfo, type ModelProvider, modelProviders } from "../../../../models/ai.ts";
+import { useAppLocalizations } from "../../../core/locale_context.tsx";
+import { openDialog } from "../../../core/toast_overlay.tsx";
+import { useListen, useOwnedModel, useRead } from "../../../core/view_model.tsx";
+import { type AIPrompts, aiPromptsProvider } from "../../../viewModels/ai_prompts.ts";
+import { AISettingsViewModel } from "../../../viewModels/ai_settings_model.ts";
+import { PageFrame } from "../../core/page_frame.tsx";
+import { TitleText } from "../../core/title_text.tsx";
+
+/** A value with a drop-down arrow in a rounded box; a tap calls `onTap`. */
+export function SettingSelectionChip({
+  value,
+  onTap,
+  testId,
+}: {
+  value: string;
+  onTap: () => void;
+  testId?: string;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid={testId}
+      sx={{
+        width: "100%",
+        border: 1,
+        borderColor: "divider",
+        borderRadius: 2,
+        overflow: "hidden",
+        p: 1.5,
+        display: "flex",
+        justifyContent: "space-between",
+      }}
+    >
+      <Typography sx={{ fontSize: 16 }}>{value}</Typography>
+      <ArrowDropDown />
+    </ButtonBase>
+  );
+}
+
+/** A bottom sheet listing `items`, the selected one checked; a tap chooses one and closes it. */
+export function showSelectionModal<T>({
+  selected,
+  labelOf,
+  items,
+  onSelected,
+  title,
+  equals = (a, b) => a === b,
+}: {
+  selected: T;
+  labelOf: (item: T) => string;
+  items: readonly T[];
+  onSelected: (item: T) => void;
+  title: string;
+  equals?: (a: T, b: T) => boolean;
+}): void {
+  openDialog((close) => (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{
+        paper: {
+          "data-testid": "selection-modal",
+          sx: { width: "90%", height: "80%", mx: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        } as object,
+      }}
+    >
+      <Typography variant="h6" sx={{ p: 2 }}>
+        {title}
+      </Typography>
+      <Divider />
+      <List sx={{ flex: 1, overflowY: "auto" }}>
+        {items.map((item, i) => (
+          <ListItemButton
+            // biome-ignore lint/suspicious/noArrayIndexKey: two items may share a label
+            key={i}
+            data-testid="selection-item"
+            onClick={() => {
+              onSelected(item);
+              close();
+            }}
+          >
+            <ListItemText primary={labelOf(item)} />
+            {equals(item, selected) && (
+              <ListItemIcon sx={{ minWidth: 0 }} data-testid="selection-check">
+                <Check />
+              </ListItemIcon>
+            )}
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  ));
+}
+
+function ProviderSetting({ vm }: { vm: AISettingsViewModel }) {
+  const l10n = useAppLocalizations();
+  const rows = [...modelProviders.values()];
+  return (
+    <SettingSelectionChip
+      testId="ai-provider-chip"
+      value={vm.row.displayedName}
+      onTap={() =>
+        showSelectionModal<ModelProvider>({
+          title: l10n.aiProvider,
+          items: rows,
+          selected: vm.row,
+          labelOf: (p) => p.displayedName,
+          equals: (a, b) => a.equals(b),
+          onSelected: (p) => vm.setProvider(p.name),
+        })
+      }
+    />
+  );
+}
+
+function ModelSetting({ vm }: { vm: AISettingsViewModel }) {
+  const l10n = useAppLocalizations();
+  const row = vm.row;
+  if (row.allowCustomModel) {
+    return (
+      <TextField
+        fullWidth
+        value={vm.model}
+        placeholder={l10n.aiModel}
+        onChange={(e) => vm.setModel(e.target.value)}
+        slotProps={{ htmlInput: { "data-testid": "ai-model-field" } }}
+      />
+    );
+  }
+  const shown = row.models.find((m) => m.originName === vm.model) ?? row.models[0];
+  return (
+    <SettingSelectionChip
+      testId="ai-model-chip"
+      value={shown?.shownName ?? ""}
+      onTap={() =>
+        showSelectionModal<ModelInfo>({
+          title: l10n.aiModel,
+          items: row.models,
+          selected: shown,
+          labelOf: (m) => m.shownName,
+          equals: (a, b) => a.equals(b),
+          onSelected: (m) => vm.setModel(m.originName),
+        })
+      }
+    />
+  );
+}
+
+function APIKeySetting({ vm }: { vm: AISettingsViewModel }) {
+  const l10n = useAppLocalizations();
+  return (
+    <TextField
+      fullWidth
+      type="password"
+      autoComplete="off"
+      value={vm.apiKeyText}
+      placeholder={l10n.apiKey}
+      onChange={(e) => vm.setApiKey(e.target.value)}
+      slotProps={{
+        htmlInput: { "data-testid": "ai-key-field", "data-key-saved": String(vm.hasSavedKey) },
+      }}
+    />
+  );
+}
+
+function AIAPIUrl({ vm }: { vm: AISettingsViewModel }) {
+  const l10n = useAppLocalizations();
+  return (
+    <>
+      <TitleText text={l10n.apiUrl} />
+      <Box sx={{ height: 12 }} />
+      <TextField
+        fullWidth
+        value={vm.apiUrlText}
+        placeholder={l10n.apiUrl}
+        onChange={(e) => vm.setAiAPIUrl(e.target.value)}
+        slotProps={{ htmlInput: { "data-testid": "ai-url-field" } }}
+      />
+      <Box sx={{ height: 24 }} />
+    </>
+  );
+}
+
+function ExplainWordSetting({ vm }: { vm: AISettingsViewModel }) {
+  const l10n = useAppLocalizations();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center" }}>
+      <TitleText text={l10n.aiExplainWord} />
+      <Box sx={{ flex: 1 }} />
+      <Switch
+        checked={vm.explainWord}
+        onChange={(e) => vm.setExplainWord(e.target.checked)}
+        slotProps={{ input: { "data-testid": "ai-explain-switch" } as object }}
+      />
+    </Box>
+  );
+}
+
+/** One prompt editor; the field starts afresh when the template changes from outside (a reset). */
+export function PromptSetting({
+  title,
+  prompt,
+  helperText,
+  onChanged,
+  onReset,
+  testId,
+}: {
+  title: string;
+  prompt: string;
+  helperText: string;
+  onChanged: (text: string) => void;
+  onReset: () => void;
+  testId: string;
+}) {
+  const l10n = useAppLocalizations();
+  // typing does not rebuild the page, so a reset to the text the field began with must renew it too
+  const [resets, setResets] = useState(0);
+  return (
+    <Box data-testid={testId}>
+      <TitleText text={title} />
+      <Box sx={{ height: 12 }} />
+      <PromptField
+        key={`${resets}:${prompt}`}
+        initial={prompt}
+        helperText={helperText}
+        onChanged={onChanged}
+      />
+      <Box sx={{ height: 8 }} />
+      <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+        <Button
+          onClick={() => {
+            onReset();
+            setResets((n) => n + 1);
+          }}
+          data-testid="prompt-reset"
+        >
+          {l10n.resetToDefault}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function PromptField({
+  initial,
+  helperText,
+  onChanged,
+}: {
+  initial: string;
+  helperText: string;
+  onChanged: (text: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <TextField
+      fullWidth
+      multiline
+      value={text}
+      helperText={helperText}
+      onChange={(e) => {
+        setText(e.target.value);
+        onChanged(e.target.value);
+      }}
+      slotProps={{ htmlInput: { "data-testid": "prompt-field" } }}
+    />
+  );
+}
+
+const logFailure = (what: string) => (e: unknown) => console.error(`Failed to store ${what}`, e);
+
+function Prompts({ prompts }: { prompts: AIPrompts }) {
+  const l10n = useAppLocalizations();
+  useListen(prompts);
+  return (
+    <>
+      <PromptSetting
+        testId="prompt-explain"
+        title={l10n.aiExplainWordPrompt}
+        helperText={l10n.customExplainPromptHelper}
+        prompt={prompts.explainPrompt}
+        onChanged={(t) => prompts.setExplainPrompt(t).catch(logFailure("the prompt"))}
+        onReset={() => prompts.resetExplainPrompt().catch(logFailure("the prompt"))}
+      />
+      <Box sx={{ height: 24 }} />
+      <PromptSetting
+        testId="prompt-translate"
+        title={l10n.aiTranslatePrompt}
+        helperText={l10n.customTranslatePromptHelper}
+        prompt={prompts.translatePrompt}
+        onChanged={(t) => prompts.setTranslatePrompt(t).catch(logFailure("the prompt"))}
+        onReset={() => prompts.resetTranslatePrompt().catch(logFailure("the prompt"))}
+      />
+      <Box sx={{ height: 24 }} />
+      <PromptSetting
+        testId="prompt-writing-check"
+        title={l10n.writingCheckPromptTitle}
+        helperText={l10n.writingCheckPromptHelper}
+        prompt={prompts.writingCheckPrompt}
+        onChanged={(t) => prompts.setWritingCheckPrompt(t).catch(logFailure("the prompt"))}
+        onReset={() => prompts.resetWritingCheckPrompt().catch(logFailure("the prompt"))}
+      />
+    </>
+  );
+}
+
+/** Provider, model, key, address, the explanation switch and the three prompts; no save button. */
+export function AiSettingsPage() {
+  const l10n = useAppLocalizations();
+  const prompts = useRead(aiPromptsProvider);
+  const vm = useListen(useOwnedModel(() => new AISettingsViewModel(prompts))());
+  return (
+    <PageFrame
+      testId="ai-settings-page"
+      page="AiSettingsPage"
+      toolbar={<Typography variant="h6">{l10n.aiSettings}</Typography>}
+    >
+      <Box
+        data-provider={vm.provider}
+        data-testid="ai-settings"
+        onPointerDown={(e) => {
+          const el = e.target as HTMLElement;
+          if (!el.closest("input, textarea") && document.activeElement instanceof HTMLElement)
+            document.activeElement.blur();
+        }}
+        sx={{ maxWidth: 500, mx: "auto", p: 2, display: "flex", flexDirection: "column" }}
+      >
+        <TitleText text={l10n.aiProvider} />
+        <Box sx={{ height: 12 }} />
+        <ProviderSetting vm={vm} />
+        <Box sx={{ height: 24 }} />
+        {vm.row.allowCustomAPIUrl && <AIAPIUrl vm={vm} />}
+        <TitleText text={l10n.aiModel} />
+        <Box sx={{ height: 12 }} />
+        <ModelSetting vm={vm} />
+        <Box sx={{ height: 24 }} />
+        <TitleText text={l10n.apiKey} />
+        <Box sx={{ height: 12 }} />
+        <APIKeySetting vm={vm} />
+        <Box sx={{ height: 24 }} />
+        <ExplainWordSetting vm={vm} />
+        <Box sx={{ height: 24 }} />
+        <Prompts prompts={prompts} />
+      </Box>
+    </PageFrame>
+  );
+}
