@@ -17,6 +17,8 @@ import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
 import { AiSettingsPage } from "../ui/pages/settings/ai_settings_page.tsx";
 import { AudioSettingsPage } from "../ui/pages/settings/audio/audio_settings_page.tsx";
+import { AutoExportSettingsPage } from "../ui/pages/settings/backup/auto_export_settings_page.tsx";
+import { BackupSettingsPage } from "../ui/pages/settings/backup/backup_settings_page.tsx";
 import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_page.tsx";
 import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
@@ -106,14 +108,14 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/word/:word", element: <WordRoute /> },
   { path: "/edit_ai_explanation", element: <EditAiExplanationRoute /> },
   { path: "/description/:dictId", element: <DictIdRoute name="WebviewDisplayDescription" /> },
-  { path: "/settings/autoExport", element: <EmptyPage name="AutoExportSettingsPage" /> },
+  { path: "/settings/autoExport", element: <AutoExportSettingsPage /> },
   { path: "/settings/dictionaries", element: <ManageDictionariesPage /> },
   { path: "/settings/ai_settings", element: <AiSettingsPage /> },
   { path: "/settings/terms_of_service", element: <EmptyPage name="TermsOfServicePage" /> },
   { path: "/settings/privacy_policy", element: <EmptyPage name="PrivacyPolicyPage" /> },
   { path: "/settings/audio", element: <AudioSettingsPage /> },
   { path: "/settings/appearance", element: <EmptyPage name="AppearanceSettingsPage" /> },
-  { path: "/settings/backup", element: <EmptyPage name="BackupSettingsPage" /> },
+  { path: "/settings/backup", element: <BackupSettingsPage /> },
   { path: "/settings/update", element: <EmptyPage name="UpdateSettingsPage" /> },
   { path: "/settings/other", element: <EmptyPage name="OtherSettingsPage" /> },
   { path: "/settings/hunspell", element: <HunspellSettingsPage /> },

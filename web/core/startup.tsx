@@ -5,6 +5,7 @@ import { Component, type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { setSearchHistoryRecorder } from "../ui/core/search_bar.tsx";
 import { historyModelProvider } from "../viewModels/history_model.ts";
+import { followBackupImports } from "./backup.ts";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { router, setOpenRecorder } from "./navigation.ts";
@@ -76,6 +77,7 @@ export async function initApp(): Promise<void> {
     return true;
   });
   setSearchHistoryRecorder((word) => readProvided(historyModelProvider).addHistory(word));
+  followBackupImports();
   speechEngine = new SpeechEngine();
   requestAnimationFrame(() => {
     _postFrameTask().catch((e) => uiLogger.error("The post-frame task failed", e));
