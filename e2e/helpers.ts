@@ -164,12 +164,12 @@ export function runCli(
   });
 }
 
-/** Types a path into the open picker and takes it. */
+/** Types a path into the open picker and takes it with the confirm button. */
 export async function pick(p: Page, path: string): Promise<void> {
   const input = p.getByTestId("path-picker-input");
   await input.waitFor();
   await input.fill(path);
-  await input.press("Enter");
+  await p.getByTestId("path-picker-confirm").click();
   await p.getByTestId("path-picker").waitFor({ state: "detached" });
 }
 

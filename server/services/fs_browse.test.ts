@@ -51,8 +51,29 @@ describe("listing a directory for the picker", () => {
     expect((await listDirectory("/", null)).parent).toBeNull();
   });
 
-  test("a directory that does not exist fails", async () => {
-    await expect(listDirectory(join(root, "nope"), null)).rejects.toThrow(/ENOENT/);
+  test.each([
+    {
+      name: "a missing folder",
+      path: () => join(root, "nope"),
+      want: /^The folder ".*nope" does not exist\.$/,
+    },
+    { name: "a file", path: () => join(root, "notes.txt"), want: /^".*notes\.txt" is not a folder\.$/ },
+    {
+      name: "a broken link",
+      path: () => join(root, "broken"),
+      want: /^The folder ".*broken" does not exist\.$/,
+    },
+    ...(userInfo().uid === 0
+      ? []
+      : [
+          {
+            name: "a folder without read permission",
+            path: () => join(root, "locked"),
+            want: /^The folder ".*locked" cannot be read: permission denied\.$/,
+          },
+        ]),
+  ])("$name fails with a sentence naming it", async ({ path, want }) => {
+    await expect(listDirectory(path(), null)).rejects.toThrow(want);
   });
 });
 

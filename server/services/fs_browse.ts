@@ -43,18 +43,37 @@ export async function* statEntries(
   }
 }
 
+/** Why a folder cannot be listed, as a sentence that names it. */
+export function folderErrorSentence(directory: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return `The folder "${directory}" does not exist.`;
+  if (code === "ENOTDIR") return `"${directory}" is not a folder.`;
+  if (code === "EACCES" || code === "EPERM")
+    return `The folder "${directory}" cannot be read: permission denied.`;
+  if (code === "ELOOP") return `The folder "${directory}" cannot be read: too many symbolic links.`;
+  return `The folder "${directory}" cannot be read${code ? ` (${code})` : ""}.`;
+}
+
 /**
  * A directory's subdirectories and, with `extensions`, its files of those extensions. Links are
- * followed; broken links and entries that cannot be looked at are passed over.
+ * followed; broken links and entries that cannot be looked at are passed over. A directory that
+ * cannot be listed fails with a sentence that names it and says why.
  */
 export async function listDirectory(
   directory: string,
   extensions: ReadonlySet<string> | null,
 ): Promise<DirectoryListing> {
-  const path = await realpath(directory);
+  let path: string;
+  const entries: { name: string; path: string; stats: Stats }[] = [];
+  try {
+    path = await realpath(directory);
+    for await (const entry of statEntries(path)) entries.push(entry);
+  } catch (e) {
+    throw new Error(folderErrorSentence(directory, e));
+  }
   const dirs: DirectoryEntry[] = [];
   const files: DirectoryEntry[] = [];
-  for await (const { name, path: full, stats } of statEntries(path)) {
+  for (const { name, path: full, stats } of entries) {
     if (stats.isDirectory()) dirs.push({ name, path: full, kind: "directory" });
     else if (stats.isFile() && extensions?.has(extensionOf(name)))
       files.push({ name, path: full, kind: "file" });

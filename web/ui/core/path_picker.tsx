@@ -13,21 +13,53 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { DirectoryListing, FsBrowseApi } from "../../../models/api/manage.ts";
 import { useAppLocalizations } from "../../core/locale_context.tsx";
 import { core } from "../../core/rpc.ts";
 import { showDialog } from "../../core/toast_overlay.tsx";
 import { SubmitTextField } from "./submit_text_field.tsx";
 
+/** What a picker chooses for (the imports keep their folders in the preferences); each kind starts at its last choice. */
+export type PickerKind = "hunspell" | "font";
+
 export interface PickPathOptions {
   /** "directory" picks a directory; "file" picks one file of `extensions`. */
   readonly mode: "directory" | "file";
   /** File extensions without the dot (file mode). */
   readonly extensions?: readonly string[];
-  /** Where to start; the user's home directory when absent. */
+  /** Files shown, greyed, for what the chosen directory will be searched for (directory mode). */
+  readonly showFiles?: readonly string[];
+  /** Remembers the folder of each choice, and starts there the next time. */
+  readonly kind?: PickerKind;
+  /** Where to start; else the last folder of `kind`; else the user's home directory. */
   readonly start?: string | null;
   readonly fsBrowse?: Pick<FsBrowseApi, "home" | "list" | "isReadableFile" | "isReadableDirectory">;
+}
+
+const _lastFolderKey = (kind: PickerKind) => `yarvo.picker.${kind}`;
+
+function lastFolder(kind: PickerKind | undefined): string | null {
+  if (!kind) return null;
+  try {
+    return localStorage.getItem(_lastFolderKey(kind));
+  } catch {
+    return null;
+  }
+}
+
+function rememberFolder(kind: PickerKind | undefined, folder: string): void {
+  if (!kind) return;
+  try {
+    localStorage.setItem(_lastFolderKey(kind), folder);
+  } catch {
+    // a browser without storage starts at the home directory next time
+  }
+}
+
+function parentOf(path: string): string {
+  const slash = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return slash <= 0 ? path.slice(0, slash + 1) || "/" : path.slice(0, slash);
 }
 
 function hasExtension(path: string, extensions: readonly string[]): boolean {
@@ -37,54 +69,105 @@ function hasExtension(path: string, extensions: readonly string[]): boolean {
   return extensions.some((e) => e.toLowerCase() === ext);
 }
 
+function errorMessage(e: unknown): string {
+  return `Error: ${e instanceof Error ? e.message : String(e)}`;
+}
+
+/** How long typing rests before the listing follows the typed path. */
+const followDelayMs = 300;
+
 function PathPickerDialog({ options, close }: { options: PickPathOptions; close: (path?: string) => void }) {
   const l10n = useAppLocalizations();
   const fs = options.fsBrowse ?? core.fsBrowse;
-  const extensions = options.mode === "file" ? (options.extensions ?? []) : null;
+  const [{ choosable, shown }] = useState(() => {
+    const choosable = options.mode === "file" ? (options.extensions ?? []) : [];
+    return { choosable, shown: options.mode === "file" ? choosable : (options.showFiles ?? []) };
+  });
   const [listing, setListing] = useState<DirectoryListing | null>(null);
   const [typed, setTyped] = useState("");
   const [error, setError] = useState<string | null>(null);
+  // the listing shown is the answer to the latest request only
+  const request = useRef(0);
+  // the typed text the listing last followed
+  const followed = useRef("");
 
-  const open = useCallback(
-    async (directory: string) => {
+  const list = useCallback(
+    async (directory: string, showTyped: boolean): Promise<boolean> => {
+      const mine = ++request.current;
       try {
-        const next = await fs.list(directory, extensions);
+        const next = await fs.list(directory, shown.length > 0 ? [...shown] : null);
+        if (mine !== request.current) return false;
         setListing(next);
-        setTyped(next.path);
+        if (showTyped) {
+          followed.current = next.path;
+          setTyped(next.path);
+        }
         setError(null);
+        return true;
       } catch (e) {
-        setError(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        if (mine !== request.current) return false;
+        setError(errorMessage(e));
+        return false;
       }
     },
-    [fs, extensions],
+    [fs, shown],
   );
+  const open = useCallback((directory: string) => list(directory, true), [list]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the start place is read once
   useEffect(() => {
     void (async () => {
+      const start = options.start || lastFolder(options.kind);
+      if (start && (await open(start))) return;
       try {
-        await open(options.start || (await fs.home()));
+        await open(await fs.home());
       } catch (e) {
-        setError(`Error: ${String(e)}`);
+        setError(errorMessage(e));
       }
     })();
   }, []);
 
-  // A typed directory is opened; a typed file (file mode) of the right kind is chosen.
-  const confirm = async () => {
-    const path = typed.trim() === "" ? (listing?.path ?? "") : typed;
+  // the listing follows what is typed, once the typing rests
+  useEffect(() => {
+    const path = typed.trim();
+    if (path === "" || path === followed.current) return;
+    const timer = setTimeout(() => {
+      followed.current = path;
+      void list(path, false);
+    }, followDelayMs);
+    return () => clearTimeout(timer);
+  }, [typed, list]);
+
+  const choose = (path: string) => {
+    rememberFolder(options.kind, options.mode === "directory" ? path : parentOf(path));
+    close(path);
+  };
+
+  const typedPath = () => (typed.trim() === "" ? (listing?.path ?? "") : typed);
+
+  // Enter opens the typed directory; in file mode a typed file of the right kind is chosen.
+  const enter = async () => {
+    const path = typedPath();
     if (path === "") return;
-    if (options.mode === "directory") {
-      if (await fs.isReadableDirectory(path).catch(() => false)) close(path);
-      else setError(`Error: ${path}`);
-      return;
-    }
-    if (await fs.isReadableFile(path).catch(() => false)) {
-      if (hasExtension(path, extensions ?? [])) close(path);
-      else setError(`Error: ${path}`);
+    if (options.mode === "file" && (await fs.isReadableFile(path).catch(() => false))) {
+      if (hasExtension(path, choosable)) choose(path);
+      else setError(`Error: "${path}" is not a file of the kind chosen here (${choosable.join(", ")}).`);
       return;
     }
     await open(path);
+  };
+
+  // The confirm button chooses the typed directory (directory mode) or file (file mode).
+  const confirm = async () => {
+    const path = typedPath();
+    if (path === "") return;
+    if (options.mode === "directory") {
+      if (await fs.isReadableDirectory(path).catch(() => false)) choose(path);
+      // the listing says which folder and why
+      else if (await open(path)) setError(`Error: The folder "${path}" cannot be read.`);
+      return;
+    }
+    await enter();
   };
 
   return (
@@ -103,7 +186,7 @@ function PathPickerDialog({ options, close }: { options: PickPathOptions; close:
           size="small"
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
-          onEnter={() => void confirm()}
+          onEnter={() => void enter()}
           slotProps={{ htmlInput: { "data-testid": "path-picker-input", spellCheck: false } }}
         />
       </DialogTitle>
@@ -113,18 +196,25 @@ function PathPickerDialog({ options, close }: { options: PickPathOptions; close:
             {error}
           </Typography>
         )}
-        <List dense>
-          {listing?.entries.map((entry) => (
-            <ListItemButton
-              key={entry.path}
-              data-testid="path-picker-entry"
-              data-name={entry.name}
-              onClick={() => (entry.kind === "directory" ? void open(entry.path) : close(entry.path))}
-            >
-              <ListItemIcon>{entry.kind === "directory" ? <Folder /> : <Description />}</ListItemIcon>
-              <ListItemText primary={entry.name} />
-            </ListItemButton>
-          ))}
+        <List dense data-testid="path-picker-listing" data-path={listing?.path ?? ""}>
+          {listing?.entries.map((entry) => {
+            const isDirectory = entry.kind === "directory";
+            // in directory mode the files are only shown, for what the folder holds
+            const disabled = !isDirectory && options.mode === "directory";
+            return (
+              <ListItemButton
+                key={entry.path}
+                data-testid="path-picker-entry"
+                data-name={entry.name}
+                data-kind={entry.kind}
+                disabled={disabled}
+                onClick={() => (isDirectory ? void open(entry.path) : choose(entry.path))}
+              >
+                <ListItemIcon>{isDirectory ? <Folder /> : <Description />}</ListItemIcon>
+                <ListItemText primary={entry.name} />
+              </ListItemButton>
+            );
+          })}
         </List>
         {listing && listing.entries.length === 0 && (
           <Box sx={{ px: 2, py: 1 }}>

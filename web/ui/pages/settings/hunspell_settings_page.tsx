@@ -177,7 +177,7 @@ export function HunspellSettingsPage() {
 
   const importDirectory = async () => {
     if (importingRef.current) return;
-    const folder = await pickPath({ mode: "directory" });
+    const folder = await pickPath({ mode: "directory", kind: "hunspell", showFiles: ["aff", "dic"] });
     if (folder === null) return;
     importingRef.current = true;
     if (isShown()) setImporting(true);

@@ -73,7 +73,9 @@ export async function pickImportFolder(
   key: "dictionariesDirectory" | "audioDirectory",
   isShown: IsShown,
 ): Promise<string | null> {
-  const folder = await pickPath({ mode: "directory", start: prefs.getString(key) });
+  // the files the folder is searched for are shown, greyed
+  const showFiles = key === "audioDirectory" ? ["mdd"] : ["mdx"];
+  const folder = await pickPath({ mode: "directory", start: prefs.getString(key), showFiles });
   if (folder === null) return null;
   if (!(await core.fsBrowse.isReadableDirectory(folder))) {
     if (isShown()) void ToastService.show(currentLocalizations().permissionDenied, { type: ToastType.error });

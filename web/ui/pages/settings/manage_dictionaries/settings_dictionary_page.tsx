@@ -44,7 +44,7 @@ function Body({ dictId }: { dictId: number }) {
         <ListItemButton
           data-testid="custom-font"
           onClick={async () => {
-            const path = await pickPath({ mode: "file", extensions: fontExtensions });
+            const path = await pickPath({ mode: "file", kind: "font", extensions: fontExtensions });
             if (path !== null) run(path);
           }}
         >
