@@ -2,7 +2,7 @@ import type { AudioApi, AudioEvents } from "../../models/api/audio.ts";
 import { checkId, checkIds, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { mddAudioListDao } from "../database/app/index.ts";
 import { findMddAudioFilesOnAndroid } from "./dict_import.ts";
-import { closeMddReader, deleteArchive, selectAudioMdd, soundOfWord } from "./sound_archives.ts";
+import { removeArchive, selectAudioMdd, soundOfWord } from "./sound_archives.ts";
 
 /** Sends one sound-archive event to every window. */
 export type AudioEmit = <K extends keyof AudioEvents>(name: K, payload: AudioEvents[K]) => void;
@@ -35,12 +35,8 @@ export function audioApi(emit: AudioEmit): AudioApi {
       changed();
     },
     remove: async (id) => {
-      checkId(id);
-      const row = (await mddAudioListDao().allOrdered()).find((r) => r.id === id);
-      if (!row) return;
-      await closeMddReader(row.path);
       try {
-        await deleteArchive(id);
+        await removeArchive(checkId(id));
       } finally {
         changed();
       }

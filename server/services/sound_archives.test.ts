@@ -10,6 +10,7 @@ import {
   closeMddReader,
   deleteArchive,
   mddReaderFor,
+  removeArchive,
   type SoundArchiveStore,
   selectAudioMdd,
   soundOfWord,
@@ -134,6 +135,21 @@ function badLast(count: number): number[] {
 }
 
 describe("removing an archive", () => {
+  test("a removal asked for during the archive's registration waits for it and leaves nothing", async () => {
+    const path = archive(numbered(60_000));
+    let removal: Promise<void> | undefined;
+    const registration = selectAudioMdd([path], {
+      store,
+      onChanged: () => {
+        removal ??= store.list.allOrdered().then(([row]) => removeArchive(row.id, store));
+      },
+    });
+    await registration;
+    await removal;
+    expect(await store.list.allOrdered()).toEqual([]);
+    expect(rowCount("mdd_audio_resource")).toBe(0);
+  }, 60_000);
+
   test("deletes its row and every entry, in slices, and leaves the other archives", async () => {
     const big = archive(numbered(12_000));
     const { added } = await selectAudioMdd([sounds, big], { store });

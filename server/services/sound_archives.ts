@@ -137,17 +137,34 @@ async function registerArchive(
 
 let _queue: Promise<unknown> = Promise.resolve();
 
+/** Runs registrations and removals one at a time, so a removal never meets an archive still being written. */
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = _queue.then(task);
+  _queue = run.catch(() => {});
+  return run;
+}
+
+/** Closes the archive's pooled reader, then deletes its row and sound entries; the file stays. */
+export function removeArchive(id: number, store: SoundArchiveStore = defaultStore()): Promise<void> {
+  return enqueue(async () => {
+    const row = (await store.list.allOrdered()).find((r) => r.id === id);
+    if (!row) return;
+    await closeMddReader(row.path);
+    await deleteArchive(id, store);
+  });
+}
+
 /**
  * Registers the archives of `.mdd` paths one after the other, each with one row per record; paths already
  * registered are passed over. The first archive that fails ends the call with its error and leaves nothing
- * of itself; archives registered before it stay. Registrations run one at a time.
+ * of itself; archives registered before it stay.
  */
 export function selectAudioMdd(
   paths: readonly string[],
   options: SelectAudioMddOptions = {},
 ): Promise<AudioImportResult> {
   const store = options.store ?? defaultStore();
-  const run = _queue.then(async () => {
+  return enqueue(async () => {
     const added: number[] = [];
     const skipped: string[] = [];
     for (const path of paths) {
@@ -166,8 +183,6 @@ export function selectAudioMdd(
     }
     return { added, skipped };
   });
-  _queue = run.catch(() => {});
-  return run;
 }
 
 const _mddReaders = new Map<string, Promise<DictReader>>();
