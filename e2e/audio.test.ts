@@ -161,4 +161,35 @@ describe("the sound settings page", () => {
     expect(await storedTitles()).toEqual(before);
     expect(await rows(page)).toEqual([...before, "TTS"]);
   });
+
+  test("the dialog follows the registration's progress, which ends in the core after a reload", async () => {
+    const folder = join(session.work, "big");
+    mkdirSync(folder);
+    writeDictionary(folder, "big.mdd", {
+      mdd: true,
+      keysPerBlock: 1000,
+      entries: Array.from({ length: 200_000 }, (_, i) => ({ key: `w${i}.spx`, record: new Uint8Array([1]) })),
+      headerText:
+        '<Library_Data GeneratedByEngineVersion="2.0" RequiredEngineVersion="2.0" Encrypted="0" Encoding="" Format="" Title="Big"/>',
+    });
+    await page.getByTestId("audio-add").click();
+    await pick(page, folder);
+    await expect
+      .poll(() => page.getByTestId("loading-dialog-text").textContent(), { timeout: 30_000 })
+      .toMatch(/^Adding Resource: w\d+\.spx$/);
+    await page.reload();
+    await page.getByTestId("audio-settings-page").waitFor();
+    await expect.poll(storedTitles, { timeout: 60_000 }).toContain("Big");
+    const big = (await session.client.core.audio.allOrdered()).find((r) => r.title === "Big")!;
+    // the last record is written once the registration is through
+    await expect
+      .poll(
+        async () => (await session.client.core.audio.soundOfWord("w199999", [big.id]))?.bytes.length ?? 0,
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(1);
+    await expect.poll(() => rows(page)).toContain("Big");
+  }, 120_000);
 });
