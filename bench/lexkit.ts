@@ -1,34 +1,24 @@
-// Benchmark of the MDict reader against js-mdict: open, lookup + read, prefix search, memory.
-// Prints one JSON line per dictionary file. Run: npx tsx bench/lexkit.ts
+// Benchmark of the MDict reader against js-mdict 6 and 7: cold and warm open, spread and near
+// lookup + read, prefix search, resident memory, event-loop blocks. Every figure comes from fresh
+// processes (BENCH_RUNS of them, default 5, per library and dictionary) and is given as
+// [min, median]. Prints one JSON line per dictionary file. Run: npx tsx bench/lexkit.ts [file.mdx…]
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { DictReader } from "../lexkit/index.ts";
 import { buildDictionary, type WriterEntry } from "../lexkit/testing/writer.ts";
 
 const ROOT = join(import.meta.dirname, "..");
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const SAMPLE_WORDS = 1000;
 /** Prefix searches per library: js-mdict scans widely per call, so fewer calls keep the run short. */
 const SAMPLE_PREFIXES = 100;
 
-interface Figures {
-  coldOpenMs?: number;
-  coldOpenMaxStallMs?: number;
-  warmOpenMs?: number;
-  warmOpenMaxStallMs?: number;
-  importOnlyMs?: number;
-  importOnlyMaxStallMs?: number;
-  lookupReadFirstPassUs?: number;
-  lookupReadUs?: number;
-  /** Lookup + read of words whose blocks all fit in the block cache, after one pass. */
-  lookupReadNearUs?: number;
-  prefixSearchUs?: number;
-  rssAfterOpenMb?: number;
-  workerBootMs?: number;
-  missedWords?: number;
-}
+type Library = "lexkit" | "lexkit-warm" | "js-mdict6" | "js-mdict7";
+type Figures = Record<string, number>;
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -56,6 +46,9 @@ function rssMb(): number {
   return round(process.memoryUsage().rss / 1048576, 1);
 }
 
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
 /** Microseconds per prefix of `search` over `prefixes`, timed on a second pass after a warm-up one. */
 function prefixSearchMicros(prefixes: string[], search: (prefix: string) => unknown): number {
   const pass = () => {
@@ -67,98 +60,118 @@ function prefixSearchMicros(prefixes: string[], search: (prefix: string) => unkn
   return pass();
 }
 
-async function benchLexkit(
-  file: string,
-  words: string[],
-  prefixes: string[],
-  nearWords: string[],
-): Promise<Figures> {
-  // Boot the background worker once, on a tiny file, so that the cold open measures the parse.
-  const tiny = join(tmpdir(), "lexkit-bench-tiny.mdx");
-  writeFileSync(tiny, buildDictionary({ entries: [{ key: "a", record: "b" }] }));
-  const bootStart = performance.now();
-  const warmup = new DictReader(tiny);
-  await warmup.initDict();
-  await warmup.close();
-  const workerBootMs = performance.now() - bootStart;
+interface Sample {
+  words: string[];
+  prefixes: string[];
+  nearWords: string[];
+}
 
+/**
+ * One pass of lookups + reads. Each lookup runs alone in its own turn of the event loop, so its
+ * span is the event loop's block; monitorEventLoopDelay watches the same pass.
+ */
+async function lookupPass(list: string[], lookup: (word: string) => Promise<boolean> | boolean) {
+  let missed = 0;
+  const spans: number[] = [];
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const started = performance.now();
+  for (const word of list) {
+    await new Promise((r) => setImmediate(r));
+    const t = performance.now();
+    if (!(await lookup(word))) missed++;
+    spans.push(performance.now() - t);
+  }
+  const total = performance.now() - started;
+  histogram.disable();
+  spans.sort((a, b) => a - b);
+  return {
+    us: (spans.reduce((a, b) => a + b, 0) * 1000) / list.length,
+    p99BlockMs: percentile(spans, 99),
+    loopDelayP99Ms: histogram.percentile(99) / 1e6,
+    totalMs: total,
+    missed,
+  };
+}
+
+async function benchLexkit(file: string, sample: Sample, indexFile: string): Promise<Figures> {
   const reader = new DictReader(file);
+  // the first open of the process: the worker's start is inside it
   const cold = await withStallMeter(() => reader.initDict());
   const rssAfterOpenMb = rssMb();
-  const lookupPass = async (list: string[]) => {
-    let missed = 0;
-    const started = performance.now();
-    for (const word of list) {
-      const info = await reader.locate(word);
-      if (info) await reader.readOneMdx(info);
-      else missed++;
-    }
-    return { us: ((performance.now() - started) * 1000) / list.length, missed };
+  let misses = 0;
+  const read = reader._readRecordBlockFromHandle.bind(reader);
+  reader._readRecordBlockFromHandle = (handle, offset, size) => {
+    misses++;
+    return read(handle, offset, size);
   };
-  const first = await lookupPass(words);
-  const second = await lookupPass(words);
-  await lookupPass(nearWords);
-  const near = await lookupPass(nearWords);
-  const prefixSearchUs = prefixSearchMicros(prefixes, (prefix) => reader.search(prefix));
-
-  const cachePath = join(tmpdir(), "lexkit-bench.cache");
-  writeFileSync(cachePath, await reader.exportCacheAsString());
-  await reader.close();
-  const again = new DictReader(file);
-  const warm = await withStallMeter(async () =>
-    again.importCacheFromString(await readFile(cachePath, "utf8")),
+  const lookup = async (word: string) => {
+    const info = await reader.locate(word);
+    if (!info) return false;
+    await reader.readOneMdx(info);
+    return true;
+  };
+  const first = await lookupPass(sample.words, lookup);
+  const second = await lookupPass(sample.words, lookup);
+  await lookupPass(sample.nearWords, lookup);
+  misses = 0;
+  const near = await lookupPass(sample.nearWords, lookup);
+  const nearHitRate = 1 - misses / sample.nearWords.length;
+  const prefixSearchUs = prefixSearchMicros(sample.prefixes, (prefix) => reader.search(prefix));
+  const prefixIgnoringCaseUs = prefixSearchMicros(sample.prefixes, (prefix) =>
+    reader.searchIgnoringCase(prefix),
   );
-  await again.close();
-  // The same warm open with the cache text already in memory: the reader's own share of the stall.
-  const text = await readFile(cachePath, "utf8");
-  const importOnly = await withStallMeter(() => again.importCacheFromString(text));
-  await again.close();
+  writeFileSync(indexFile, await reader.exportIndex());
+  await new Promise((r) => setTimeout(r, 300));
+  const rssSettledMb = rssMb();
+  await reader.close();
   return {
-    workerBootMs: round(workerBootMs),
     coldOpenMs: round(cold.ms),
     coldOpenMaxStallMs: round(cold.maxStallMs),
-    warmOpenMs: round(warm.ms),
-    warmOpenMaxStallMs: round(warm.maxStallMs),
-    importOnlyMs: round(importOnly.ms),
-    importOnlyMaxStallMs: round(importOnly.maxStallMs),
     lookupReadFirstPassUs: round(first.us),
     lookupReadUs: round(second.us),
     lookupReadNearUs: round(near.us),
+    nearHitRate: round(nearHitRate, 3),
+    lookupP99BlockMs: round(Math.max(first.p99BlockMs, second.p99BlockMs), 3),
+    lookupLoopDelayP99Ms: round(Math.max(first.loopDelayP99Ms, second.loopDelayP99Ms), 3),
     prefixSearchUs: round(prefixSearchUs),
+    prefixIgnoringCaseUs: round(prefixIgnoringCaseUs),
     rssAfterOpenMb,
+    rssSettledMb,
     missedWords: first.missed,
   };
 }
 
-async function benchJsMdict(
-  file: string,
-  words: string[],
-  prefixes: string[],
-  nearWords: string[],
-): Promise<Figures> {
-  const { MDX } = await import("js-mdict");
+async function benchLexkitWarm(file: string, indexFile: string): Promise<Figures> {
+  const reader = new DictReader(file);
+  const warm = await withStallMeter(async () => reader.importIndex(await readFile(indexFile)));
+  const rssAfterOpenMb = rssMb();
+  await reader.close();
+  return {
+    warmOpenMs: round(warm.ms),
+    warmOpenMaxStallMs: round(warm.maxStallMs),
+    warmRssMb: rssAfterOpenMb,
+  };
+}
+
+async function benchJsMdict(library: Library, file: string, sample: Sample): Promise<Figures> {
+  const { MDX } = library === "js-mdict6" ? await import("js-mdict") : await import("js-mdict7");
   const cold = await withStallMeter(async () => new MDX(file));
   const mdx = cold.result;
   const rssAfterOpenMb = rssMb();
-  const lookupPass = (list: string[]) => {
-    let missed = 0;
-    const started = performance.now();
-    for (const word of list) {
-      if (mdx.lookup(word).definition === null) missed++;
-    }
-    return { us: ((performance.now() - started) * 1000) / list.length, missed };
-  };
-  const first = lookupPass(words);
-  const second = lookupPass(words);
-  lookupPass(nearWords);
-  const near = lookupPass(nearWords);
-  const prefixSearchUs = prefixSearchMicros(prefixes, (prefix) => mdx.prefix(prefix));
+  const lookup = (word: string) => mdx.lookup(word).definition !== null;
+  const first = await lookupPass(sample.words, lookup);
+  const second = await lookupPass(sample.words, lookup);
+  await lookupPass(sample.nearWords, lookup);
+  const near = await lookupPass(sample.nearWords, lookup);
+  const prefixSearchUs = prefixSearchMicros(sample.prefixes, (prefix) => mdx.prefix(prefix));
   return {
     coldOpenMs: round(cold.ms),
     coldOpenMaxStallMs: round(cold.maxStallMs),
     lookupReadFirstPassUs: round(first.us),
     lookupReadUs: round(second.us),
     lookupReadNearUs: round(near.us),
+    lookupP99BlockMs: round(Math.max(first.p99BlockMs, second.p99BlockMs), 3),
     prefixSearchUs: round(prefixSearchUs),
     rssAfterOpenMb,
     missedWords: first.missed,
@@ -167,7 +180,7 @@ async function benchJsMdict(
 
 /** A synthetic dictionary of `count` keys, written once and reused. */
 function syntheticDictionary(count: number): string {
-  const path = join(tmpdir(), `lexkit-bench-${count}.mdx`);
+  const path = join(tmpdir(), `lexkit-bench-${count}-mixed-case.mdx`);
   if (existsSync(path)) return path;
   const syllables = [
     "ka",
@@ -196,18 +209,26 @@ function syntheticDictionary(count: number): string {
     let key = "";
     for (let s = 0, n = 2 + (next() % 4); s < n; s++) key += syllables[next() % syllables.length];
     key += i.toString(36);
+    // one key in eight capitalised, as proper nouns are in a real dictionary
+    if (i % 8 === 0) key = key[0].toUpperCase() + key.slice(1);
     entries.push({
       key,
       record: `<div class="hw">${key}</div><div class="def">Definition number ${i} of ${key}.</div>`,
     });
   }
-  writeFileSync(path, buildDictionary({ entries, keysPerBlock: 256, recordBlockSize: 65536 }));
+  writeFileSync(
+    path,
+    buildDictionary({
+      entries,
+      keysPerBlock: 256,
+      recordBlockSize: 65536,
+      attributes: { KeyCaseSensitive: "No" },
+    }),
+  );
   return path;
 }
 
-async function pickWords(
-  file: string,
-): Promise<{ words: string[]; prefixes: string[]; nearWords: string[] }> {
+async function pickWords(file: string): Promise<Sample & { keys: number }> {
   const reader = new DictReader(file);
   await reader.initDict({ readRecordBlockInfo: false });
   const keys = reader._keyList.map(([, key]) => key);
@@ -218,64 +239,131 @@ async function pickWords(
   const prefixes = words
     .filter((_, i) => i % Math.ceil(words.length / SAMPLE_PREFIXES) === 0)
     .map((w) => [...w].slice(0, Math.min(3, Math.max(1, [...w].length - 1))).join(""));
-  // Words that share few blocks (every tenth key from the start): the block cache holds them all.
+  // words that share few blocks (every tenth key from the start)
   const nearWords: string[] = [];
   for (let i = 0; i < keys.length && nearWords.length < SAMPLE_WORDS; i += 10) nearWords.push(keys[i]);
-  return { words, prefixes, nearWords };
+  return { words, prefixes, nearWords, keys: keys.length };
 }
 
 async function child(): Promise<void> {
-  const [library, file, wordsFile] = process.argv.slice(3);
-  const { words, prefixes, nearWords } = JSON.parse(readFileSync(wordsFile, "utf8"));
+  const [library, file, sampleFile, indexFile] = process.argv.slice(3) as [Library, string, string, string];
+  const sample = JSON.parse(readFileSync(sampleFile, "utf8")) as Sample;
   const figures =
     library === "lexkit"
-      ? await benchLexkit(file, words, prefixes, nearWords)
-      : await benchJsMdict(file, words, prefixes, nearWords);
+      ? await benchLexkit(file, sample, indexFile)
+      : library === "lexkit-warm"
+        ? await benchLexkitWarm(file, indexFile)
+        : await benchJsMdict(library, file, sample);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
 
-function runChild(library: string, file: string, wordsFile: string): Figures | { error: string } {
+function runChild(library: Library, file: string, sampleFile: string, indexFile: string): Figures {
   const out = spawnSync(
     process.execPath,
-    [...process.execArgv, "--expose-gc", import.meta.filename, "--child", library, file, wordsFile],
+    [
+      ...process.execArgv,
+      "--expose-gc",
+      import.meta.filename,
+      "--child",
+      library,
+      file,
+      sampleFile,
+      indexFile,
+    ],
     { encoding: "utf8", maxBuffer: 1 << 24 },
   );
   const line = out.stdout.trim().split("\n").pop() ?? "";
   try {
     return JSON.parse(line);
   } catch {
-    return { error: (out.stderr || out.stdout).trim().split("\n").slice(-3).join(" ") };
+    throw new Error(
+      `${library} on ${file}: ${(out.stderr || out.stdout).trim().split("\n").slice(-3).join(" ")}`,
+    );
   }
 }
 
+/** [min, median] of every figure over the runs. */
+function summarise(runs: Figures[]): Record<string, [number, number]> {
+  const out: Record<string, [number, number]> = {};
+  for (const key of Object.keys(runs[0] ?? {})) {
+    const values = runs.map((r) => r[key]).sort((a, b) => a - b);
+    out[key] = [values[0], values[Math.floor((values.length - 1) / 2)]];
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
-  const shared = join(ROOT, "..", "shared", "fixtures", "jpn-eng-100k.mdx");
-  const largest = existsSync(shared) ? shared : join(ROOT, "test", "fixtures", "jpn-eng-100k.mdx");
-  const files = [largest, syntheticDictionary(1_000_000)];
+  const shared = join(ROOT, "..", "shared", "fixtures");
+  const fixtures = existsSync(shared) ? shared : join(ROOT, "test", "fixtures");
+  const named = process.argv.slice(2);
+  const files =
+    named.length > 0
+      ? named.map((n) => (n === "1m" ? syntheticDictionary(1_000_000) : n))
+      : [
+          ...readdirSync(fixtures)
+            .filter((f) => f.endsWith(".mdx"))
+            .map((f) => join(fixtures, f)),
+          join(fixtures, "demo", "demo.mdx"),
+          syntheticDictionary(1_000_000),
+        ];
   for (const file of files) {
     const sample = await pickWords(file);
-    const wordsFile = join(tmpdir(), "lexkit-bench-words.json");
-    writeFileSync(wordsFile, JSON.stringify(sample));
-    const lexkit = runChild("lexkit", file, wordsFile) as Figures;
-    const jsMdict = runChild("js-mdict", file, wordsFile) as Figures;
-    const ratio = (key: keyof Figures) => {
-      const a = jsMdict[key];
-      const b = lexkit[key];
-      return typeof a === "number" && typeof b === "number" && b > 0 ? round(a / b) : null;
+    const sampleFile = join(tmpdir(), `lexkit-bench-words-${process.pid}.json`);
+    const indexFile = join(tmpdir(), `lexkit-bench-${process.pid}.index`);
+    writeFileSync(sampleFile, JSON.stringify(sample));
+    const runs: Record<Library, Figures[]> = {
+      lexkit: [],
+      "lexkit-warm": [],
+      "js-mdict6": [],
+      "js-mdict7": [],
+    };
+    try {
+      for (let r = 0; r < RUNS; r++) {
+        for (const library of Object.keys(runs) as Library[]) {
+          runs[library].push(runChild(library, file, sampleFile, indexFile));
+        }
+      }
+    } finally {
+      rmSync(sampleFile, { force: true });
+      rmSync(indexFile, { force: true });
+    }
+    const lexkit = { ...summarise(runs.lexkit), ...summarise(runs["lexkit-warm"]) };
+    const js6 = summarise(runs["js-mdict6"]);
+    const js7 = summarise(runs["js-mdict7"]);
+    // ratios of medians: ours over js-mdict 7
+    const over = (ours: string, theirs = ours) =>
+      lexkit[ours] && js7[theirs] && js7[theirs][1] > 0 ? round(lexkit[ours][1] / js7[theirs][1], 3) : null;
+    const coldOverJs7 = over("coldOpenMs");
+    const ratios = {
+      coldOpen: coldOverJs7,
+      warmOverCold: round(lexkit.warmOpenMs[1] / lexkit.coldOpenMs[1], 3),
+      lookupRead: over("lookupReadUs"),
+      lookupReadFirstPass: over("lookupReadFirstPassUs"),
+      lookupReadNear: over("lookupReadNearUs"),
+      prefixSearch: over("prefixSearchUs"),
+      rssAfterOpen: over("rssAfterOpenMb"),
+    };
+    const big = sample.keys >= 100_000;
+    const goals = {
+      coldOpen: coldOverJs7 !== null && coldOverJs7 <= (big ? 0.7 : 1.0),
+      warmOpen: ratios.warmOverCold <= 0.1,
+      lookupRead: (ratios.lookupRead ?? 9) <= 0.5 && (ratios.lookupReadFirstPass ?? 9) <= 0.5,
+      prefixSearch: (ratios.prefixSearch ?? 9) <= 0.02,
+      memory: (ratios.rssAfterOpen ?? 9) <= 1.0,
+      lookupBlockP99: lexkit.lookupP99BlockMs[1] <= 1,
+      openStall: !big || sample.keys < 1_000_000 || lexkit.coldOpenMaxStallMs[1] <= 50,
     };
     const line = {
-      file: file.startsWith(tmpdir()) ? `synthetic ${file.split("/").pop()}` : file.split("/").pop(),
-      words: sample.words.length,
+      file: file.startsWith(tmpdir()) ? `synthetic ${basename(file)}` : basename(file),
+      keys: sample.keys,
+      runs: RUNS,
+      figures: "[min, median]",
       lexkit,
-      jsMdict,
-      jsMdictOverLexkit: {
-        coldOpen: ratio("coldOpenMs"),
-        lookupRead: ratio("lookupReadUs"),
-        lookupReadFirstPass: ratio("lookupReadFirstPassUs"),
-        lookupReadNear: ratio("lookupReadNearUs"),
-        prefixSearch: ratio("prefixSearchUs"),
-      },
+      jsMdict6: js6,
+      jsMdict7: js7,
+      lexkitOverJsMdict7: ratios,
+      goals,
     };
     process.stdout.write(`${JSON.stringify(line)}\n`);
   }

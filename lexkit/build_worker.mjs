@@ -30,7 +30,7 @@ export function buildParseWorker() {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    // bundled, so that what the worker never calls (the header's entity decoding) is left out
     logLevel: "warning",
     write: false,
   }).outputFiles;

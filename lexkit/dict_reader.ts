@@ -27,7 +27,7 @@ import type {
   KeyTableData,
   ParseTask,
 } from "./parse.ts";
-import { readRecordBlockSizes } from "./parse.ts";
+import { keySectionSize, parseDictSections, readRecordBlockSizes } from "./parse.ts";
 import { RecordOffsetInfo, type RecordSegment } from "./record_offset_info.ts";
 import type { TextCodec } from "./text.ts";
 import { runInWorker } from "./worker_pool.ts";
@@ -47,6 +47,8 @@ const SEARCH_LIMIT = 30;
 const SCRATCH_LIMIT = 1 << 20;
 const SCRATCH_START = 1 << 16;
 const NOT_INITIALIZED = "Dictionary is not initialized";
+/** A key section up to this stored size is parsed on the calling thread: a worker's start costs more. */
+export const INLINE_PARSE_LIMIT = 1 << 17;
 
 export interface InitDictOptions {
   readHeader?: boolean;
@@ -167,7 +169,9 @@ export class DictReader {
         encoding: this._required("_encoding", this._encoding),
         foldCase: this.keysIgnoreCase,
       };
-      const result = await runInWorker<DictInitData>("parse", task);
+      const inline =
+        !readKeys || (await keySectionSize(this._handle!, task, this._fileSize)) <= INLINE_PARSE_LIMIT;
+      const result = inline ? await parseDictSections(task) : await runInWorker<DictInitData>("parse", task);
       if (readKeys) this._keyTable = result.keyTable;
       this._numEntriesValue = result.numEntries;
       this._recordBlockOffset = result.recordBlockOffset;

@@ -365,3 +365,36 @@ describe("text decoding", () => {
     expect(configureEncoding("GB18030").codec).toBeTypeOf("function");
   });
 });
+
+describe("keys of a block decoded together", () => {
+  /** A key block of (offset, key bytes) entries with 4-byte offsets. */
+  const keyBlock = (keys: number[][], unit: number) => {
+    const out: number[] = [];
+    keys.forEach((key, i) => out.push(0, 0, 0, i, ...key, ...new Array(unit).fill(0)));
+    return new Uint8Array(out);
+  };
+  const utf8 = (text: string) => [...Buffer.from(text, "utf8")];
+  const utf16 = (text: string) => [...Buffer.from(text, "utf16le")];
+
+  test.each<[string, number[][], "UTF-8" | "UTF-16"]>([
+    ["ASCII keys", [utf8("apple"), utf8(""), utf8("Zebra")], "UTF-8"],
+    ["multi-byte and four-byte UTF-8", [utf8("été"), utf8("日本語"), utf8("😀x"), utf8("a")], "UTF-8"],
+    ["malformed UTF-8 among good keys", [utf8("ok"), [0xc3, 0x28], [0xff], utf8("né")], "UTF-8"],
+    ["a UTF-8 byte-order mark", [[0xef, 0xbb, 0xbf, 0x61], utf8("b")], "UTF-8"],
+    ["UTF-16 keys", [utf16("apple"), utf16("日本"), utf16("")], "UTF-16"],
+    ["a UTF-16 byte-order mark", [[0xff, 0xfe, 0x61, 0], utf16("b")], "UTF-16"],
+    ["UTF-16 surrogate pairs and a lone one", [utf16("😀"), [0x3d, 0xd8, 0x61, 0], utf16("c")], "UTF-16"],
+  ])("%s give the keys of one-by-one decoding", (_name, keys, encoding) => {
+    const unit = encoding === "UTF-16" ? 2 : 1;
+    const content = keyBlock(keys, unit);
+    const decode = makeTextDecoder(encoding, configureEncoding(encoding));
+    const split = (together?: "utf8" | "utf16le") => {
+      const out: [number, string][] = [];
+      _splitKeyBlock(content, 4, unit === 2, decode, { add: (o, k) => out.push([o, k]) }, together);
+      return out;
+    };
+    const one = split();
+    expect(one).toHaveLength(keys.length);
+    expect(split(unit === 2 ? "utf16le" : "utf8")).toEqual(one);
+  });
+});

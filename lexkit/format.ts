@@ -262,8 +262,8 @@ export function _decodeKeyBlockInfo(
 
 /** Index of the first 0 byte at or after `p` before `end`, or `end`. */
 export function _findByteTerminator(content: Uint8Array, p: number, end: number): number {
-  const i = content.indexOf(0, p);
-  return i < 0 || i >= end ? end : i;
+  for (let i = p; i < end; i++) if (content[i] === 0) return i;
+  return end;
 }
 
 /** Index of the first aligned 0 0 unit at `p`, `p` + 2, …, or -1. */
@@ -279,6 +279,81 @@ export interface KeySink {
   add(offset: number, key: string): void;
 }
 
+/** Encodings whose keys of one block can be decoded together, from one buffer. */
+export type BlockTextKind = "utf8" | "utf16le";
+
+export function blockTextKind(normalizedEncoding: string): BlockTextKind | undefined {
+  if (normalizedEncoding === "UTF-8" || normalizedEncoding === "UTF8") return "utf8";
+  if (normalizedEncoding === "UTF-16" || normalizedEncoding === "UTF-16LE") return "utf16le";
+  return undefined;
+}
+
+const strictUtf8Block = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const SURROGATE = /[\ud800-\udfff]/;
+let keyScratch = Buffer.allocUnsafe(1 << 16);
+
+/**
+ * The keys at [starts[k], ends[k]) of `content`, decoded in one call: their bytes are copied back
+ * to back into one buffer and the text cut by each key's length in UTF-16 units. Undefined when
+ * the keys hold what the one-key decoding treats on its own (malformed UTF-8, a byte-order mark,
+ * an odd UTF-16 length, surrogates).
+ */
+function decodeKeysTogether(
+  content: Uint8Array,
+  starts: number[],
+  ends: number[],
+  kind: BlockTextKind,
+): string[] | undefined {
+  let total = 0;
+  for (let k = 0; k < starts.length; k++) total += ends[k] - starts[k];
+  if (keyScratch.length < total) keyScratch = Buffer.allocUnsafe(Math.max(total, keyScratch.length * 2));
+  const units = new Array<number>(starts.length);
+  let ascii = true;
+  let w = 0;
+  for (let k = 0; k < starts.length; k++) {
+    const a = starts[k];
+    const b = ends[k];
+    if (kind === "utf16le") {
+      if ((b - a) % 2 !== 0 || (b - a >= 2 && content[a] === 0xff && content[a + 1] === 0xfe))
+        return undefined;
+      units[k] = (b - a) / 2;
+    } else {
+      let n = 0;
+      for (let i = a; i < b; i++) {
+        const c = content[i];
+        if (c < 0x80) n++;
+        else {
+          ascii = false;
+          if ((c & 0xc0) !== 0x80) n += c >= 0xf0 ? 2 : 1;
+        }
+      }
+      units[k] = n;
+    }
+    // a byte loop: a view per key would cost more than the copy of a short key
+    for (let i = a; i < b; i++) keyScratch[w++] = content[i];
+  }
+  let text: string;
+  if (kind === "utf16le") {
+    text = keyScratch.toString("utf16le", 0, w);
+    if (SURROGATE.test(text)) return undefined;
+  } else if (ascii) {
+    text = keyScratch.toString("latin1", 0, w);
+  } else {
+    try {
+      text = strictUtf8Block.decode(keyScratch.subarray(0, w));
+    } catch {
+      return undefined;
+    }
+  }
+  const keys = new Array<string>(starts.length);
+  let p = 0;
+  for (let k = 0; k < starts.length; k++) {
+    keys[k] = text.slice(p, p + units[k]);
+    p += units[k];
+  }
+  return p === text.length ? keys : undefined;
+}
+
 /** Splits one decoded key block into its entries. */
 export function _splitKeyBlock(
   content: Uint8Array,
@@ -286,11 +361,15 @@ export function _splitKeyBlock(
   utf16: boolean,
   decode: TextCodec,
   sink: KeySink,
+  together?: BlockTextKind,
 ): void {
   const end = content.length;
+  const offsets: number[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
   let p = 0;
   while (p < end) {
-    const offset = _readNumber(content, numberWidth, p);
+    offsets.push(_readNumber(content, numberWidth, p));
     p += numberWidth;
     let t: number;
     if (utf16) {
@@ -300,8 +379,13 @@ export function _splitKeyBlock(
       t = _findByteTerminator(content, p, end);
       if (t >= end) throw new FormatError("Invalid key block terminator");
     }
-    sink.add(offset, decode(content.subarray(p, t)));
+    starts.push(p);
+    ends.push(t);
     p = t + (utf16 ? 2 : 1);
+  }
+  const keys = together ? decodeKeysTogether(content, starts, ends, together) : undefined;
+  for (let k = 0; k < offsets.length; k++) {
+    sink.add(offsets[k], keys ? keys[k] : decode(content.subarray(starts[k], ends[k])));
   }
 }
 
@@ -313,13 +397,14 @@ export function _decodeKeyBlock(
   utf16: boolean,
   decode: TextCodec,
   sink: KeySink,
+  together?: BlockTextKind,
 ): void {
   let p = 0;
   for (const size of storedSizes) {
     if (p + size > bytes.length) {
       throw new DictRangeError(`Key block of ${size} bytes at ${p} reaches past ${bytes.length} bytes`);
     }
-    _splitKeyBlock(_decodeBlock(bytes.subarray(p, p + size)), numberWidth, utf16, decode, sink);
+    _splitKeyBlock(_decodeBlock(bytes.subarray(p, p + size)), numberWidth, utf16, decode, sink, together);
     p += size;
   }
 }

@@ -9,6 +9,7 @@ import {
   _decodeKeyBlockInfo,
   _fastDecrypt,
   _readNumber,
+  blockTextKind,
   configureEncoding,
   descrambleKey,
   inflate,
@@ -80,12 +81,26 @@ export function sortLookupOrder(keys: readonly string[]): Uint32Array {
   return Uint32Array.from(positions);
 }
 
+/** False when lower-casing surely leaves `key` as it is: no capitals of ASCII, and otherwise only kana, CJK and Hangul. */
+function mayChangeCase(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x80) {
+      if (c >= 0x41 && c <= 0x5a) return true;
+    } else if (!((c >= 0x3000 && c < 0xa000) || (c >= 0xac00 && c < 0xd7a4))) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The positions of the keys that lower-casing changes, by lower-case form, ties in lookup order. */
 export function sortFoldedOrder(keys: readonly string[], order: Uint32Array): Uint32Array {
   const changed: number[] = [];
   const lowered: string[] = [];
   for (let p = 0; p < order.length; p++) {
     const key = keys[order[p]];
+    if (!mayChangeCase(key)) continue;
     const lower = key.toLowerCase();
     if (lower !== key) {
       changed.push(order[p]);
@@ -125,6 +140,12 @@ interface KeySectionHeader {
   infoSize: number;
   blocksSize: number;
   end: number;
+}
+
+/** Stored size of the key section (its block info and blocks), from its header. */
+export async function keySectionSize(handle: FileHandle, task: ParseTask, fileSize: number): Promise<number> {
+  const section = await readKeySectionHeader(handle, task, fileSize);
+  return section.infoSize + section.blocksSize;
 }
 
 async function readKeySectionHeader(
@@ -171,7 +192,9 @@ export async function parseDictSections(task: ParseTask): Promise<DictInitData> 
       const blocks = await readExactly(handle, position, section.blocksSize, fileSize, "Key blocks");
       position += section.blocksSize;
       const collector = new KeyCollector();
-      _decodeKeyBlock(blocks, storedSizes, w, utf16, makeTextDecoder(task.encoding, facts), collector);
+      const decode = makeTextDecoder(task.encoding, facts);
+      const together = blockTextKind(facts.normalizedEncoding);
+      _decodeKeyBlock(blocks, storedSizes, w, utf16, decode, collector, together);
       result.keyTable = buildKeyTable(collector.keys, collector.offsets, task.foldCase);
     } else {
       position += section.infoSize + section.blocksSize;

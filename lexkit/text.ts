@@ -1,4 +1,4 @@
-import iconv from "iconv-lite";
+import { createRequire } from "node:module";
 import { FormatError } from "./errors.ts";
 
 /** Turns bytes into text; throws `FormatError` when a strict decoder meets malformed input. */
@@ -97,8 +97,16 @@ function strictWhatwg(label: string): TextCodec {
   };
 }
 
+type Iconv = typeof import("iconv-lite");
+let iconvModule: Iconv | undefined;
+/** Loaded on first use: most dictionaries never need a code page, and loading it costs a worker's start. */
+const iconv = (): Iconv => {
+  iconvModule ??= createRequire(import.meta.url)("iconv-lite") as Iconv;
+  return iconvModule;
+};
+
 function tolerantIconv(name: string): TextCodec {
-  return (bytes) => iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);
+  return (bytes) => iconv().decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), name);
 }
 
 function strictUtf32(littleEndian: boolean | undefined): TextCodec {

@@ -10,13 +10,26 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe("the background worker", () => {
   test("runs the plain JavaScript bundle and ends once its queue is empty", async () => {
     expect(_workerStatus().bundle).toBe(true);
-    const path = writeDictionary(dir, "w.mdx", { entries: [{ key: "k", record: "r" }] });
+    // a key section above the size parsed on the calling thread
+    const entries = Array.from({ length: 12_000 }, (_, i) => ({ key: `key number ${i}`, record: "r" }));
+    const path = writeDictionary(dir, "w.mdx", { entries, keyCompression: "stored" });
     const readers = Array.from({ length: 3 }, () => new DictReader(path));
     await Promise.all(readers.map((r) => r.initDict()));
-    expect(readers.map((r) => r.exist("k"))).toEqual([true, true, true]);
+    expect(readers.map((r) => r.exist("key number 7"))).toEqual([true, true, true]);
     expect(_workerStatus().workers).toBeGreaterThan(0);
     await new Promise((r) => setTimeout(r, 400));
     expect(_workerStatus().workers).toBe(0);
     await Promise.all(readers.map((r) => r.close()));
+  });
+
+  test("a small key section is parsed without starting a worker", async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    const reader = new DictReader(
+      writeDictionary(dir, "small.mdx", { entries: [{ key: "k", record: "r" }] }),
+    );
+    await reader.initDict();
+    expect(reader.exist("k")).toBe(true);
+    expect(_workerStatus().workers).toBe(0);
+    await reader.close();
   });
 });
