@@ -1,12 +1,51 @@
-// Opens one group of every fixture dictionary cold (no index caches) and warm (caches written by the
-// cold run), then times lookup and suggestions per word across the group. Prints one JSON line.
+// Opens one group of every fixture dictionary cold (no index caches), then times lookup and
+// suggestions per word across the group; then, in BENCH_RUNS fresh processes (default 5), a warm
+// start: the group ready from the index caches, and the resident memory after it. Prints one JSON
+// line; warm figures are [min, median].
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
 process.env.YARVO_LOG_QUIET = "1";
-const home = mkdtempSync(join(tmpdir(), "yarvo-bench-library-"));
-process.env.YARVO_HOME = home;
+const mode = process.argv[2];
+if (mode === undefined) {
+  // the parent: one cold run that writes the caches, then the warm starts, each a process of its own
+  const home = mkdtempSync(join(tmpdir(), "yarvo-bench-library-"));
+  const run = (arg: string) => {
+    const out = spawnSync(process.execPath, [...process.execArgv, "--expose-gc", import.meta.filename, arg], {
+      encoding: "utf8",
+      env: { ...process.env, YARVO_HOME: home },
+    });
+    const line = out.stdout.trim().split("\n").pop() ?? "";
+    try {
+      return JSON.parse(line) as Record<string, number>;
+    } catch {
+      throw new Error(
+        `bench/library ${arg}: ${(out.stderr || out.stdout).trim().split("\n").slice(-3).join(" ")}`,
+      );
+    }
+  };
+  try {
+    const cold = run("--cold");
+    const warm: Record<string, number>[] = [];
+    for (let r = 0; r < Math.max(1, Number(process.env.BENCH_RUNS ?? 5)); r++) warm.push(run("--warm"));
+    const summary: Record<string, [number, number]> = {};
+    for (const key of Object.keys(warm[0])) {
+      const values = warm.map((w) => w[key]).sort((a, b) => a - b);
+      summary[key] = [values[0], values[Math.floor((values.length - 1) / 2)]];
+    }
+    const goals = {
+      rssAfterWarmOpen: summary.rssAfterWarmOpen_MiB[1] <= 160,
+      groupReadyWarm: summary.openWarm_ms[1] <= 100,
+    };
+    console.log(JSON.stringify({ ...cold, warmRuns: warm.length, warm: summary, goals }));
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+const home = process.env.YARVO_HOME ?? "";
 
 const { resolveAppPaths, setAppPaths } = await import("../server/core/paths.ts");
 setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
@@ -25,11 +64,8 @@ const groupDao = new DictGroupDao(db);
 const deps = { listDao, groupDao };
 
 const paths = (await findMdxFilesOnAndroid(fixtures)).sort();
-const imported = await selectMdx(paths, { manager: new DictManager(deps) });
-const ids = (await listDao.all()).map((r) => r.id);
-const group = await groupDao.addGroup("bench", ids);
 
-async function openGroup(): Promise<{ manager: InstanceType<typeof DictManager>; ms: number }> {
+async function openGroup(group: number): Promise<{ manager: InstanceType<typeof DictManager>; ms: number }> {
   const manager = new DictManager(deps);
   const t0 = performance.now();
   await manager.setCurrentGroup(group);
@@ -42,10 +78,29 @@ async function closeGroup(manager: InstanceType<typeof DictManager>): Promise<vo
   await Promise.all(open.map((m) => m.close()));
 }
 
-const cold = await openGroup();
+if (mode === "--warm") {
+  const group = (await groupDao.getAllGroups()).find((g) => g.name === "bench")!.id;
+  const warm = await openGroup(group);
+  (globalThis as { gc?: () => void }).gc?.();
+  const memory = process.memoryUsage();
+  console.log(
+    JSON.stringify({
+      openWarm_ms: Math.round(warm.ms),
+      rssAfterWarmOpen_MiB: +(memory.rss / 2 ** 20).toFixed(1),
+      heapUsedAfterWarmOpen_MiB: +(memory.heapUsed / 2 ** 20).toFixed(1),
+    }),
+  );
+  await closeGroup(warm.manager);
+  await db.close();
+  process.exit(0);
+}
+
+const imported = await selectMdx(paths, { manager: new DictManager(deps) });
+const ids = (await listDao.all()).map((r) => r.id);
+const group = await groupDao.addGroup("bench", ids);
+const cold = await openGroup(group);
 await closeGroup(cold.manager);
-const warm = await openGroup();
-const memory = process.memoryUsage();
+const warm = await openGroup(group);
 
 // words: the sample headwords of every fixture, plus misses and a case retry
 const words = new Set<string>(["zzzz-missing", "Apple"]);
@@ -103,13 +158,10 @@ console.log(
     dictionaries: ids.length,
     failedImports: imported.failed.length,
     openCold_ms: Math.round(cold.ms),
-    openWarm_ms: Math.round(warm.ms),
     words: words.size,
     entriesPerRound: entries,
     lookupPerWord_ms: +(lookupMs / n).toFixed(3),
     suggestionsPerWord_ms: +(suggestMs / n).toFixed(3),
-    rssAfterWarmOpen_MiB: +(memory.rss / 2 ** 20).toFixed(1),
-    heapUsedAfterWarmOpen_MiB: +(memory.heapUsed / 2 ** 20).toFixed(1),
     peer_jsMdict_open_ms: Math.round(peerOpenMs),
     peer_jsMdict_lookupPerWord_ms: +(peerLookupMs / n).toFixed(3),
     peer_jsMdict_prefixPerWord_ms: +(peerPrefixMs / n).toFixed(3),
@@ -118,4 +170,3 @@ console.log(
 
 await closeGroup(warm.manager);
 await db.close();
-rmSync(home, { recursive: true, force: true });
