@@ -1,5 +1,6 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, describe, expect, test } from "vitest";
 import {
   createTableStatement,
@@ -66,6 +67,22 @@ describe("a new database", () => {
         '"stability" REAL NULL, "difficulty" REAL NULL, "due" INTEGER NOT NULL, "last_review" INTEGER NULL, ' +
         '"introduced_at" INTEGER NOT NULL, PRIMARY KEY ("word"));',
     );
+  });
+
+  test("runs in WAL mode, kept in the file, with synchronous NORMAL", async () => {
+    const file = tmp.file();
+    const db = openAppDatabase(file);
+    const history = new HistoryDao(db);
+    await history.getAllHistory();
+    const settings = await db.request(async (k) => ({
+      journal: (await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(k)).rows[0].journal_mode,
+      synchronous: (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(k)).rows[0].synchronous,
+    }));
+    expect(settings).toEqual({ journal: "wal", synchronous: 1 });
+    await db.close();
+    const raw = rawHandle(file);
+    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+    raw.close();
   });
 
   test("missing parent directories are created", async () => {

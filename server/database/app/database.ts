@@ -204,6 +204,11 @@ export class AppDatabase extends _$AppDatabase {
       const handle = new BetterSqlite3(file);
       try {
         this._createOrUpgrade(handle);
+        // Commits stay atomic in WAL mode; with synchronous=NORMAL the last commits before a power
+        // loss may be lost (never half-written), for writes that do not wait on a disk flush. Set
+        // after the schema check, so a file refused by it is left untouched.
+        handle.pragma("journal_mode = WAL");
+        handle.pragma("synchronous = NORMAL");
       } catch (e) {
         handle.close();
         throw e;
