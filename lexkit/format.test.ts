@@ -370,7 +370,9 @@ describe("keys of a block decoded together", () => {
   /** A key block of (offset, key bytes) entries with 4-byte offsets. */
   const keyBlock = (keys: number[][], unit: number) => {
     const out: number[] = [];
-    keys.forEach((key, i) => out.push(0, 0, 0, i, ...key, ...new Array(unit).fill(0)));
+    keys.forEach((key, i) => {
+      out.push(0, 0, 0, i, ...key, ...new Array(unit).fill(0));
+    });
     return new Uint8Array(out);
   };
   const utf8 = (text: string) => [...Buffer.from(text, "utf8")];
