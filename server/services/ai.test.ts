@@ -10,7 +10,7 @@ import { AppLogger } from "../core/logger.ts";
 import { PreferenceStore } from "../repositories/preferences.ts";
 import { JsonPreferenceFile } from "../repositories/preferences_file.ts";
 import { apiKeysOf, SecretFile } from "../repositories/secrets.ts";
-import { AI, anthropicMaxTokens, anthropicVersion, replyAt } from "./ai.ts";
+import { AI, anthropicMaxTokens, anthropicVersion, OllamaProvider, replyAt } from "./ai.ts";
 import { FakeAiServer, replyOf } from "./ai_fake_server.ts";
 import { AiFacades, maxFacades } from "./ai_rpc.ts";
 
@@ -120,6 +120,11 @@ describe("the wire form of each back end", () => {
       body: '{"model":"llama3","messages":[{"role":"user","content":"hi"}],"stream":false}',
     });
     expect(ownHeaders()).toEqual([["content-type", "application/json"]]);
+  });
+
+  test("Ollama without a typed address uses its usual local one", () => {
+    expect(new OllamaProvider("m", "").apiUrl).toBe("http://localhost:11434/api/chat");
+    expect(new OllamaProvider("m", "http://127.0.0.1:1/x").apiUrl).toBe("http://127.0.0.1:1/x");
   });
 
   test.each([

@@ -25,6 +25,12 @@ export const anthropicMaxTokens = 4096;
 
 type Headers = Record<string, string>;
 
+/** The endpoint of a provider's table row (the first row for an id not in it). */
+function rowEndpoint(id: string, options: AIOptions): string {
+  const row = modelProviderOf(id);
+  return options.endpointOf ? options.endpointOf(row) : row.apiUrl;
+}
+
 /** The text form of a decoded body in an error text. */
 function bodyText(data: unknown): string {
   if (data === undefined || data === null) return "null";
@@ -91,6 +97,31 @@ abstract class ProviderBase implements AIProvider {
     }
   }
 
+  /**
+   * One exchange of the chat forms: a client failure becomes "Error requesting <name> API: …\nBody: …";
+   * the status error and a reply without text at `path` pass unchanged.
+   */
+  protected async _chat(
+    name: string,
+    url: string,
+    headers: Headers,
+    body: object,
+    path: readonly (string | number)[],
+  ): Promise<string> {
+    let r: AppHttpResponse;
+    try {
+      r = await this._http.post(url, JSON.stringify(body), headers);
+    } catch (e) {
+      throw this._wrapClientFailure(name, e);
+    }
+    try {
+      this._statusCheck(name, r);
+      return replyAt(r.data, path);
+    } catch (e) {
+      throw this._clean(e);
+    }
+  }
+
   /** A client failure as "Error requesting <name> API: …\nBody: …"; anything else unchanged. */
   protected _wrapClientFailure(name: string, e: unknown): unknown {
     if (!(e instanceof AppHttpError)) return this._clean(e);
@@ -115,8 +146,7 @@ export class OpenAICompatibleProvider extends ProviderBase {
       const url = options.apiUrl ?? "";
       this.apiUrl = url.endsWith("/chat/completions") ? url : `${url}/chat/completions`;
     } else {
-      const row = modelProviderOf(provider);
-      this.apiUrl = options.endpointOf ? options.endpointOf(row) : row.apiUrl;
+      this.apiUrl = rowEndpoint(provider, options);
     }
   }
 
@@ -126,19 +156,8 @@ export class OpenAICompatibleProvider extends ProviderBase {
       headers["HTTP-Referer"] = projectPageUrl;
       headers["X-Title"] = "Yarvo";
     }
-    const body = JSON.stringify({ model: this.model, messages: [{ role: "user", content: prompt }] });
-    let r: AppHttpResponse;
-    try {
-      r = await this._http.post(this.apiUrl, body, headers);
-    } catch (e) {
-      throw this._wrapClientFailure("OpenAI", e);
-    }
-    try {
-      this._statusCheck("OpenAI", r);
-      return replyAt(r.data, ["choices", 0, "message", "content"]);
-    } catch (e) {
-      throw this._clean(e);
-    }
+    const body = { model: this.model, messages: [{ role: "user", content: prompt }] };
+    return this._chat("OpenAI", this.apiUrl, headers, body, ["choices", 0, "message", "content"]);
   }
 }
 
@@ -152,8 +171,7 @@ export class AnthropicProvider extends ProviderBase {
     options: AIOptions = {},
   ) {
     super(options.http ?? AppHttp.client, apiKey);
-    const row = modelProviderOf("anthropic");
-    this.apiUrl = options.endpointOf ? options.endpointOf(row) : row.apiUrl;
+    this.apiUrl = rowEndpoint("anthropic", options);
   }
 
   async request(prompt: string): Promise<string> {
@@ -162,23 +180,12 @@ export class AnthropicProvider extends ProviderBase {
       "x-api-key": this.apiKey,
       "anthropic-version": anthropicVersion,
     };
-    const body = JSON.stringify({
+    const body = {
       model: this.model,
       max_tokens: anthropicMaxTokens,
       messages: [{ role: "user", content: prompt }],
-    });
-    let r: AppHttpResponse;
-    try {
-      r = await this._http.post(this.apiUrl, body, headers);
-    } catch (e) {
-      throw this._wrapClientFailure("Anthropic", e);
-    }
-    try {
-      this._statusCheck("Anthropic", r);
-      return replyAt(r.data, ["content", 0, "text"]);
-    } catch (e) {
-      throw this._clean(e);
-    }
+    };
+    return this._chat("Anthropic", this.apiUrl, headers, body, ["content", 0, "text"]);
   }
 }
 
@@ -192,9 +199,7 @@ export class GeminiProvider extends ProviderBase {
     options: AIOptions = {},
   ) {
     super(options.http ?? AppHttp.client, apiKey);
-    const row = modelProviderOf("gemini");
-    const template = options.endpointOf ? options.endpointOf(row) : row.apiUrl;
-    this.apiUrl = template.replace("{model}", () => model);
+    this.apiUrl = rowEndpoint("gemini", options).replace("{model}", () => model);
   }
 
   async request(prompt: string): Promise<string> {
@@ -230,19 +235,11 @@ export class OllamaProvider extends ProviderBase {
   }
 
   async request(prompt: string): Promise<string> {
-    const body = JSON.stringify({
-      model: this.model,
-      messages: [{ role: "user", content: prompt }],
-      stream: false,
-    });
-    let r: AppHttpResponse;
-    try {
-      r = await this._http.post(this.apiUrl, body, { "Content-Type": "application/json" });
-    } catch (e) {
-      throw this._wrapClientFailure("Ollama", e);
-    }
-    this._statusCheck("Ollama", r);
-    return replyAt(r.data, ["message", "content"]);
+    const body = { model: this.model, messages: [{ role: "user", content: prompt }], stream: false };
+    return this._chat("Ollama", this.apiUrl, { "Content-Type": "application/json" }, body, [
+      "message",
+      "content",
+    ]);
   }
 }
 

@@ -14,6 +14,7 @@ import { FakeAiServer, promptOf, replyOf } from "../../server/services/ai_fake_s
 import { type PrefsConnection, PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
 import { AIExplanationModel, explanationLanguage } from "./ai_explanation_model.ts";
 import { AIPrompts } from "./ai_prompts.ts";
+import { AIReplyModel } from "./ai_reply_model.ts";
 import { AISettingsViewModel, typedApiKey } from "./ai_settings_model.ts";
 import { ChatViewModel } from "./chat_model.ts";
 
@@ -223,6 +224,55 @@ describe("the word's explanation", () => {
     );
     await m.getExplanation("quince");
     expect(fake.seen[0].path).toBe("/v1/chat/completions");
+    m.dispose();
+  });
+});
+
+describe("one prompt's reply", () => {
+  test("an equal prompt starts nothing; the reply is handed out once per prompt", async () => {
+    const m = new AIReplyModel(t.core);
+    expect(m.takeResult()).toBeNull();
+    m.ask("p1");
+    m.ask("p1");
+    await vi.waitFor(() => expect(m.state).toEqual({ state: "done", reply: "reply to p1" }));
+    expect(fake.seen).toHaveLength(1);
+    expect([m.takeResult(), m.takeResult()]).toEqual(["reply to p1", null]);
+    m.ask("p1");
+    expect(m.takeResult()).toBeNull();
+    expect(fake.seen).toHaveLength(1);
+    m.dispose();
+  });
+
+  test("a changed prompt asks again with the same AI; the earlier outcome is ignored", async () => {
+    fake.handler = (r) => ({
+      json: replyOf.chat(`re ${promptOf(r)}`),
+      delayMs: promptOf(r) === "old" ? 80 : 0,
+    });
+    const m = new AIReplyModel(t.core);
+    m.ask("old");
+    await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
+    await t.core.prefs.setString(
+      "aiProviderConfigs",
+      JSON.stringify({ openai_compatible: { model: "m-9", apiUrl: `${fake.base}/v9` } }),
+    );
+    m.ask("new");
+    await vi.waitFor(() => expect(m.state).toEqual({ state: "done", reply: "re new" }));
+    await new Promise((r) => setTimeout(r, 120));
+    expect(m.state).toEqual({ state: "done", reply: "re new" });
+    expect(m.takeResult()).toBe("re new");
+    expect(fake.seen.map((r) => r.path)).toEqual(["/v1/chat/completions", "/v1/chat/completions"]);
+    m.dispose();
+  });
+
+  test("a failure is its text, with no result", async () => {
+    fake.handler = () => ({ status: 404, json: { error: "no model" } });
+    const m = new AIReplyModel(t.core);
+    m.ask("p");
+    await vi.waitFor(() => expect(m.state.state).toBe("failed"));
+    expect(m.state).toMatchObject({
+      error: expect.stringMatching(/^Exception: Error requesting OpenAI API: .*404/),
+    });
+    expect(m.takeResult()).toBeNull();
     m.dispose();
   });
 });

@@ -2,12 +2,12 @@ import "katex/dist/katex.min.css";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import Markdown, { type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkMath from "remark-math";
-import { AI } from "../../core/ai.ts";
-import { errorText } from "../../core/providers.ts";
+import { useListen, useOwnedModel } from "../../core/view_model.tsx";
+import { AIReplyModel } from "../../viewModels/ai_reply_model.ts";
 
 const remarkPlugins = [remarkMath];
 const rehypePlugins = [rehypeKatex];
@@ -49,67 +49,35 @@ export function CenteredProgress() {
   );
 }
 
-type RequestState =
-  | { readonly prompt: string; readonly state: "waiting" }
-  | { readonly prompt: string; readonly state: "done"; readonly reply: string }
-  | { readonly prompt: string; readonly state: "failed"; readonly error: string };
-
 /**
  * Sends one prompt and shows the reply; a changed prompt asks again with the same AI, an equal one
  * starts nothing. `onResult` is called once per prompt, with its reply.
  */
 export function AIMarkdown({ prompt, onResult }: { prompt: string; onResult?: (reply: string) => void }) {
-  const ai = useRef<AI | null>(null);
-  const [request, setRequest] = useState<RequestState | null>(null);
-  const handled = useRef<string | null>(null);
+  const model = useListen(useOwnedModel(() => new AIReplyModel())());
   const onResultRef = useRef(onResult);
   onResultRef.current = onResult;
-
+  useEffect(() => model.ask(prompt), [model, prompt]);
   useEffect(() => {
-    const facade = new AI();
-    ai.current = facade;
-    return () => {
-      facade.dispose();
-      if (ai.current === facade) ai.current = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    const facade = ai.current;
-    if (!facade) return;
-    let current = true;
-    handled.current = null;
-    setRequest({ prompt, state: "waiting" });
-    facade.request(prompt).then(
-      (reply) => current && setRequest({ prompt, state: "done", reply }),
-      (e) => current && setRequest({ prompt, state: "failed", error: errorText(e) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [prompt]);
-
-  useEffect(() => {
-    if (request?.state !== "done" || handled.current === request.prompt) return;
-    handled.current = request.prompt;
-    onResultRef.current?.(request.reply);
-  }, [request]);
-
-  if (!request || request.prompt !== prompt || request.state === "waiting") return <CenteredProgress />;
-  if (request.state === "failed") {
+    const reply = model.takeResult();
+    if (reply !== null) onResultRef.current?.(reply);
+  });
+  const r = model.state;
+  if (r.state === "waiting") return <CenteredProgress />;
+  if (r.state === "failed") {
     return (
       <Typography
         data-testid="ai-error"
         color="error"
         sx={{ fontSize: 20, textAlign: "center", p: 2, whiteSpace: "pre-wrap" }}
       >
-        {request.error}
+        {r.error}
       </Typography>
     );
   }
   return (
     <Box sx={{ p: 2, maxWidth: 500, mx: "auto" }}>
-      <MarkdownText text={request.reply} />
+      <MarkdownText text={r.reply} />
     </Box>
   );
 }

@@ -17,6 +17,7 @@ import { type ModelInfo, type ModelProvider, modelProviders } from "../../../../
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { openDialog } from "../../../core/toast_overlay.tsx";
 import { useListen, useOwnedModel, useRead } from "../../../core/view_model.tsx";
+import type { AppLocalizations } from "../../../i18n/app_localizations.ts";
 import { type AIPrompts, aiPromptsProvider } from "../../../viewModels/ai_prompts.ts";
 import { AISettingsViewModel } from "../../../viewModels/ai_settings_model.ts";
 import { PageFrame } from "../../core/page_frame.tsx";
@@ -285,37 +286,58 @@ function PromptField({
 
 const logFailure = (what: string) => (e: unknown) => console.error(`Failed to store ${what}`, e);
 
+/** The three templates the page edits, with their titles and helper texts. */
+const promptRows: readonly {
+  testId: string;
+  title: (l: AppLocalizations) => string;
+  helper: (l: AppLocalizations) => string;
+  get: (p: AIPrompts) => string;
+  set: (p: AIPrompts, text: string) => Promise<void>;
+  reset: (p: AIPrompts) => Promise<void>;
+}[] = [
+  {
+    testId: "prompt-explain",
+    title: (l) => l.aiExplainWordPrompt,
+    helper: (l) => l.customExplainPromptHelper,
+    get: (p) => p.explainPrompt,
+    set: (p, t) => p.setExplainPrompt(t),
+    reset: (p) => p.resetExplainPrompt(),
+  },
+  {
+    testId: "prompt-translate",
+    title: (l) => l.aiTranslatePrompt,
+    helper: (l) => l.customTranslatePromptHelper,
+    get: (p) => p.translatePrompt,
+    set: (p, t) => p.setTranslatePrompt(t),
+    reset: (p) => p.resetTranslatePrompt(),
+  },
+  {
+    testId: "prompt-writing-check",
+    title: (l) => l.writingCheckPromptTitle,
+    helper: (l) => l.writingCheckPromptHelper,
+    get: (p) => p.writingCheckPrompt,
+    set: (p, t) => p.setWritingCheckPrompt(t),
+    reset: (p) => p.resetWritingCheckPrompt(),
+  },
+];
+
 function Prompts({ prompts }: { prompts: AIPrompts }) {
   const l10n = useAppLocalizations();
   useListen(prompts);
   return (
     <>
-      <PromptSetting
-        testId="prompt-explain"
-        title={l10n.aiExplainWordPrompt}
-        helperText={l10n.customExplainPromptHelper}
-        prompt={prompts.explainPrompt}
-        onChanged={(t) => prompts.setExplainPrompt(t).catch(logFailure("the prompt"))}
-        onReset={() => prompts.resetExplainPrompt().catch(logFailure("the prompt"))}
-      />
-      <Box sx={{ height: 24 }} />
-      <PromptSetting
-        testId="prompt-translate"
-        title={l10n.aiTranslatePrompt}
-        helperText={l10n.customTranslatePromptHelper}
-        prompt={prompts.translatePrompt}
-        onChanged={(t) => prompts.setTranslatePrompt(t).catch(logFailure("the prompt"))}
-        onReset={() => prompts.resetTranslatePrompt().catch(logFailure("the prompt"))}
-      />
-      <Box sx={{ height: 24 }} />
-      <PromptSetting
-        testId="prompt-writing-check"
-        title={l10n.writingCheckPromptTitle}
-        helperText={l10n.writingCheckPromptHelper}
-        prompt={prompts.writingCheckPrompt}
-        onChanged={(t) => prompts.setWritingCheckPrompt(t).catch(logFailure("the prompt"))}
-        onReset={() => prompts.resetWritingCheckPrompt().catch(logFailure("the prompt"))}
-      />
+      {promptRows.map((row, i) => (
+        <Box key={row.testId} sx={{ mt: i === 0 ? 0 : 3 }}>
+          <PromptSetting
+            testId={row.testId}
+            title={row.title(l10n)}
+            helperText={row.helper(l10n)}
+            prompt={row.get(prompts)}
+            onChanged={(t) => row.set(prompts, t).catch(logFailure("the prompt"))}
+            onReset={() => row.reset(prompts).catch(logFailure("the prompt"))}
+          />
+        </Box>
+      ))}
     </>
   );
 }
