@@ -525,6 +525,13 @@ describe("the search bar", () => {
     expect(await page.getByTestId("search-view").count()).toBe(0);
     expect(await typed(page, "hel")).toContain("hello");
     await page.getByTestId("search-view").waitFor();
+    // Escape closes the shown view first; with nothing shown it is the back press at once
+    await page.keyboard.press("Escape");
+    await page.getByTestId("search-view").waitFor({ state: "detached" });
+    expect(await page.getByTestId("toast").count()).toBe(0);
+    expect(await typed(page, "qqqqzz")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("toast").waitFor();
     await context.close();
   });
 

@@ -132,9 +132,12 @@ export function WordSearchBarWithSuggestions({
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of entries resets the choice
   useEffect(() => setActive(-1), [entriesKey, open]);
 
-  // Escape anywhere closes the open view before the page sees it; a change of page closes it too
+  // the anchored view shows only when there is something to choose
+  const viewShown = open && (!large || entries.length > 0);
+
+  // Escape anywhere closes the shown view before the page sees it
   useEffect(() => {
-    if (!open) return;
+    if (!viewShown) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
       e.preventDefault();
@@ -142,12 +145,11 @@ export function WordSearchBarWithSuggestions({
       setOpen(false);
     };
     window.addEventListener("keydown", onKey, true);
-    const stop = onRouteChange(() => setOpen(false));
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      stop();
-    };
-  }, [open]);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [viewShown]);
+
+  // a change of page closes it too
+  useEffect(() => (open ? onRouteChange(() => setOpen(false)) : undefined), [open]);
 
   const choose = (entry: string) => {
     addHistory(entry);
@@ -259,7 +261,7 @@ export function WordSearchBarWithSuggestions({
         >
           {field(input, autoFocus, "search-input", onFocus)}
         </Paper>
-        {open && large && entries.length > 0 && (
+        {viewShown && large && (
           <Popper
             open
             anchorEl={anchor.current}
