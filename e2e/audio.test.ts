@@ -95,6 +95,14 @@ describe("the sound settings page", () => {
       .toBe("org.acme.voice");
   });
 
+  test("opened in the first second after start, the pickers are empty", async () => {
+    const fresh = await openApp(session.context, session.core, "/settings/audio");
+    await fresh.getByTestId("audio-settings-page").waitFor();
+    expect(await fresh.getByTestId("tts-engine").inputValue()).toBe("");
+    expect(await fresh.getByTestId("tts-language").inputValue()).toBe("");
+    await fresh.close();
+  });
+
   test("importing a folder lists its archives above the fixed TTS row", async () => {
     expect(await rows(page)).toEqual(["TTS"]);
     await page.getByTestId("audio-add").click();
