@@ -43,10 +43,13 @@ export function decodeStems(bytes: Uint8Array, length: number): string[] {
   return stems;
 }
 
-/** An opened .aff/.dic pair that answers the stems of a word. Not safe for overlapping use. */
+/**
+ * An opened .aff/.dic pair that answers the stems of a word. Calls overlapping in time run one at a
+ * time, in the order they were made: the native dictionary is not safe for overlapping use.
+ */
 export class HunspellDictionary {
   private _closed = false;
-  private readonly _running = new Set<Promise<unknown>>();
+  private _tail: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly _handle: NativePointer,
@@ -78,24 +81,25 @@ export class HunspellDictionary {
 
   /** The stems of `word` in the wrapper's order, duplicates kept; empty when there are none. */
   stem(word: string): Promise<string[]> {
-    const query = this._query(word);
-    this._running.add(query);
-    const done = () => this._running.delete(query);
-    query.then(done, done);
-    return query;
+    if (this._closed) return Promise.reject(new HunspellException("The Hunspell dictionary is closed"));
+    return this._serial(() => this._query(word));
   }
 
   /** Destroys the native dictionary once; later calls do nothing. */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    // A query still under way finishes on the live handle first.
-    await Promise.allSettled([...this._running]);
-    await this._native.destroy(this._handle);
+    // Queries asked for before the close finish on the live handle first.
+    await this._serial(() => this._native.destroy(this._handle));
+  }
+
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const task = this._tail.then(run);
+    this._tail = task.catch(() => {});
+    return task;
   }
 
   private async _query(word: string): Promise<string[]> {
-    if (this._closed) throw new HunspellException("The Hunspell dictionary is closed");
     const native = this._native;
     const encoded = encodeString(native, word);
     try {

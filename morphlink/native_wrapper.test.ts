@@ -58,6 +58,29 @@ describe("stems from real dictionaries", () => {
   });
 });
 
+describe("calls made at once on one dictionary", () => {
+  test("300 stems of three words, all asked together, each give their own word's stems", async () => {
+    const words = [
+      { word: "dictionaries", stems: ["dictionary"] },
+      { word: "walked", stems: ["walk"] },
+      { word: "cats", stems: ["cat"] },
+    ];
+    const asked = Array.from({ length: 300 }, (_, i) => words[i % words.length]);
+    const answers = await Promise.all(asked.map(({ word }) => en.stem(word)));
+    expect(answers).toEqual(asked.map(({ stems }) => stems));
+  });
+
+  test("a close asked for among queries lets the earlier ones finish and refuses the later ones", async () => {
+    const dict = await HunspellDictionary.open(enUs.affPath, enUs.dicPath);
+    const before = [dict.stem("cats"), dict.stem("walked")];
+    const closing = dict.close();
+    const after = dict.stem("cats").catch((e: unknown) => e);
+    expect(await Promise.all(before)).toEqual([["cat"], ["walk"]]);
+    await closing;
+    expect(String(await after)).toBe("HunspellException: The Hunspell dictionary is closed");
+  });
+});
+
 describe("calls leave the event loop free", () => {
   test("the event loop turns while a large pair loads", async () => {
     const events: string[] = [];
