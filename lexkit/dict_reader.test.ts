@@ -1,4 +1,12 @@
-import { readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import { BLOCK_CACHE_COUNT, BLOCK_CACHE_LIMIT } from "./dict_reader.ts";
@@ -27,6 +35,15 @@ async function openReader(options: WriterOptions, ext?: string): Promise<DictRea
 
 const entries = (...pairs: [string, string][]): WriterEntry[] =>
   pairs.map(([key, record]) => ({ key, record }));
+
+const fixtures = join(import.meta.dirname, "..", "test", "fixtures");
+
+/** A copy of a fixture in the test's own folder, free to be damaged. */
+function copyOf(file: string): string {
+  const path = join(dir, `d${fileNumber++}.mdx`);
+  copyFileSync(file, path);
+  return path;
+}
 
 /** Descriptors open on files: a background worker starting or ending changes only the others. */
 const openFds = () =>
@@ -180,6 +197,21 @@ describe("opening", () => {
     expect(reader._headerRead).toBe(false);
     expect(reader._handle).toBeUndefined();
     expect(openFds()).toBe(fds);
+  });
+
+  test.each([
+    ["a small file less its last byte", () => dictFile({ entries: sample }), 1],
+    ["a real dictionary less a tenth", () => copyOf(join(fixtures, "eng-fra.utf16.mdx")), 0.1],
+  ])("%s fails the full opening with a range error; its header still reads", async (_name, make, cut) => {
+    const path = make();
+    const size = statSync(path).size;
+    truncateSync(path, cut >= 1 ? size - cut : Math.floor(size * (1 - cut)));
+    const reader = new DictReader(path);
+    await reader.initDict({ readKeys: false, readRecordBlockInfo: false });
+    await expect(reader.initDict({ readHeader: false })).rejects.toThrow(
+      new DictRangeError("The record blocks reach past the end of the file: it is truncated"),
+    );
+    await reader.close();
   });
 
   test("a file-system error inside the background parse reaches the caller with its code", async () => {

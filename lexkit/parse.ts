@@ -247,7 +247,11 @@ export async function readRecordBlockSizes(
   if (!Number.isSafeInteger(total) || !Number.isSafeInteger(stored)) {
     throw new DictRangeError("Record block sizes exceed the supported range");
   }
-  return { sizes, total, firstBlockOffset: pairsOffset + pairsLength };
+  const firstBlockOffset = pairsOffset + pairsLength;
+  if (stored > fileSize - firstBlockOffset) {
+    throw new DictRangeError("The record blocks reach past the end of the file: it is truncated");
+  }
+  return { sizes, total, firstBlockOffset };
 }
 
 // ---- index cache conversions ----
