@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe("library order and groups over the RPC", () => {
-  test("the order follows the given ids; an id outside the library is refused", async () => {
+  test("the order follows the given ids; an id outside the library is passed over", async () => {
     await t.core.dictImport.importDirectory(dir);
     const rows = await t.core.dictionaryListDao.all();
     expect(rows).toHaveLength(2);
@@ -39,15 +39,16 @@ describe("library order and groups over the RPC", () => {
     await t.core.dictionaryListDao.updateOrder(reversed);
     const after = await t.core.dictionaryListDao.all();
     expect(after.map((r) => [r.id, r.order])).toEqual(reversed.map((id, i) => [id, i]));
-    await expect(t.core.dictionaryListDao.updateOrder([...reversed, 9999])).rejects.toThrow(
-      /not in the library/,
+    // an id removed meanwhile is passed over; the others take the order given
+    await t.core.dictionaryListDao.updateOrder([9999, ...rows.map((r) => r.id)]);
+    expect((await t.core.dictionaryListDao.all()).map((r) => [r.id, r.order])).toEqual(
+      rows.map((r, i) => [r.id, i]),
     );
-    expect((await t.core.dictionaryListDao.all()).map((r) => r.id)).toEqual(reversed);
   });
 
   test.each([
     { name: "an empty name", group: "", error: /empty/ },
-    { name: "a name in use", group: "Default", error: /UNIQUE/ },
+    { name: "a name in use", group: "Default", error: /^A group named "Default" already exists\.$/ },
   ])("adding a group with $name fails", async ({ group, error }) => {
     await expect(t.core.dictGroupDao.addGroup(group)).rejects.toThrow(error);
   });
@@ -60,6 +61,22 @@ describe("library order and groups over the RPC", () => {
     ]);
     await t.core.dictGroupDao.removeGroup(id);
     expect((await t.core.dictManager.reloadGroups()).map((g) => g.id)).not.toContain(id);
+  });
+
+  test("the Default group and the current group cannot be removed by any caller", async () => {
+    const groups = await t.core.dictManager.reloadGroups();
+    const defaultGroup = groups.find((g) => g.name === "Default")!;
+    const other = await t.core.dictGroupDao.addGroup("current for a while");
+    await t.core.dictManager.setCurrentGroup(other);
+    await expect(t.core.dictGroupDao.removeGroup(defaultGroup.id)).rejects.toThrow(
+      'The group "Default" cannot be deleted.',
+    );
+    await expect(t.core.dictGroupDao.removeGroup(other)).rejects.toThrow(
+      'The group "current for a while" is the current group and cannot be deleted.',
+    );
+    await t.core.dictManager.setCurrentGroup(defaultGroup.id);
+    await t.core.dictGroupDao.removeGroup(other);
+    expect((await t.core.dictManager.reloadGroups()).map((g) => g.id)).toEqual([defaultGroup.id]);
   });
 });
 

@@ -4,8 +4,10 @@ import type {
   HunspellApi,
   HunspellSourceDaoApi,
 } from "../../models/api/manage.ts";
+import { StateError } from "../../models/database/errors.ts";
 import { checkBoolean, checkId, checkIds, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { dictGroupDao, dictionaryListDao, hunspellSourceDao } from "../database/app/index.ts";
+import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
 import { addHunspellPairs, findHunspellPairs, hunspellManager } from "./hunspell_manager.ts";
 
 // The objects the dictionary and Hunspell pages call besides the dictionary manager.
@@ -17,23 +19,43 @@ export function dictionaryListDaoApi(): DictionaryListDaoApi {
       const checked = checkIds(ids);
       const rows = await dictionaryListDao().all();
       const byId = new Map(rows.map((r) => [r.id, r]));
-      const ordered = checked.map((id) => {
-        const row = byId.get(id);
-        if (!row) throw new TypeError(`Invalid id: ${id} is not in the library`);
-        return row;
-      });
+      // an id removed since the list was shown is passed over
+      const ordered = checked.flatMap((id) => byId.get(id) ?? []);
       await dictionaryListDao().updateOrder(ordered);
     },
   };
 }
 
-export function dictGroupDaoApi(): DictGroupDaoApi {
+const defaultGroupName = "Default";
+
+function duplicateGroup(name: string): Error {
+  return new Error(`A group named "${name}" already exists.`);
+}
+
+export function dictGroupDaoApi(manager: DictManager = dictManager): DictGroupDaoApi {
   return {
-    addGroup: (name) => {
+    addGroup: async (name) => {
       if (checkString(name, "name") === "") throw new TypeError("Invalid name: empty");
-      return dictGroupDao().addGroup(name, []);
+      if ((await dictGroupDao().getAllGroups()).some((g) => g.name === name)) throw duplicateGroup(name);
+      try {
+        return await dictGroupDao().addGroup(name, []);
+      } catch (e) {
+        if (e instanceof Error && /UNIQUE/.test(e.message)) throw duplicateGroup(name);
+        throw e;
+      }
     },
-    removeGroup: (groupId) => dictGroupDao().removeGroup(checkId(groupId, "group id")),
+    removeGroup: async (groupId) => {
+      checkId(groupId, "group id");
+      const group = (await dictGroupDao().getAllGroups()).find((g) => g.id === groupId);
+      if (group?.name === defaultGroupName)
+        throw new StateError(`The group "${defaultGroupName}" cannot be deleted.`);
+      if (groupId === manager.groupId) {
+        throw new StateError(
+          `The group "${group?.name ?? groupId}" is the current group and cannot be deleted.`,
+        );
+      }
+      await dictGroupDao().removeGroup(groupId);
+    },
   };
 }
 
