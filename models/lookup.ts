@@ -6,13 +6,28 @@ export interface DictionaryEntryData {
   readonly text: string;
 }
 
+/** Why one dictionary could not answer: the name of the cause and a sentence naming the dictionary. */
+export interface LookupFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
 /** The entries of one lookup by dictionary id, in the group's order; dictionaries without entries are absent. */
 export interface DictionaryLookupResult {
   readonly entries: ReadonlyMap<number, readonly DictionaryEntryData[]>;
+  /** The dictionaries that failed, by id; the others answered all the same. */
+  readonly failures?: ReadonlyMap<number, LookupFailure>;
+  /** The ids of `entries` and `failures` together, in the group's order. */
+  readonly shownIds?: readonly number[];
 }
 
 export function emptyLookupResult(): DictionaryLookupResult {
-  return { entries: new Map() };
+  return { entries: new Map(), failures: new Map(), shownIds: [] };
+}
+
+/** The failure of one dictionary, or undefined when it answered. */
+export function failureFor(result: DictionaryLookupResult, id: number): LookupFailure | undefined {
+  return result.failures?.get(id);
 }
 
 /** The entries of one dictionary, or an empty list. */
@@ -20,9 +35,9 @@ export function entriesFor(result: DictionaryLookupResult, id: number): readonly
   return result.entries.get(id) ?? [];
 }
 
-/** The ids of the dictionaries that have entries, in the result's order. */
+/** The ids of the dictionaries that have entries or failed, in the result's order. */
 export function validDictionaryIds(result: DictionaryLookupResult): number[] {
-  return [...result.entries.keys()];
+  return [...(result.shownIds ?? result.entries.keys())];
 }
 
 export interface DictionaryLookupResultJson {

@@ -75,8 +75,11 @@ export interface ImportProgress {
   readonly path: string;
 }
 
+/** A file that could not be added. */
 export interface ImportFailure {
+  /** The file as found. */
   readonly path: string;
+  /** Why, as the end of a sentence ("the file is truncated or damaged (…)"). */
   readonly error: string;
 }
 

@@ -193,6 +193,52 @@ describe("single dictionaries", () => {
     expect(await dictionaryListDao.dictionaryExist(lib.paths[0])).toBe(true);
   });
 
+  test.each([
+    {
+      name: "a truncated file",
+      spoil: (file: string) => writeFileSync(file, readFileSync(file).subarray(0, 150_000)),
+      reason:
+        "the file is truncated or damaged (The record blocks reach past the end of the file: it is truncated).",
+    },
+    {
+      name: "a damaged key index",
+      spoil: (file: string) => {
+        const bytes = readFileSync(file);
+        bytes.fill(0x5a, 2000, 2400);
+        writeFileSync(file, bytes);
+      },
+      reason: "the file is damaged or in a form Yarvo cannot read",
+    },
+    { name: "a missing file", spoil: (file: string) => rmSync(file), reason: "its file is missing." },
+  ])("ticking $name fails with a sentence naming it and leaves it closed", async ({ spoil, reason }) => {
+    const lib = await library("eng-fra.utf16.mdx");
+    spoil(lib.paths[0] + ".mdx");
+    const m = newManager();
+    await m.setCurrentGroup(await dictGroupDao.addGroup(`tick-${Math.random()}`, []));
+    const error = (await m.addById(lib.ids[0]).catch((e: unknown) => e)) as Error;
+    const name = reason.startsWith("its file") ? "eng-fra.utf16" : "freedict-eng-fra (converted)";
+    expect(error.message.startsWith(`The dictionary "${name}" cannot be opened: ${reason}`)).toBe(true);
+    expect(m.contain(lib.ids[0])).toBe(false);
+    expect(m.dicts.size).toBe(0);
+    expect(await dictionaryListDao.dictionaryExist(lib.paths[0])).toBe(true);
+  });
+
+  test("an id ticked twice at once is opened once", async () => {
+    const lib = await library("demo/demo.mdx");
+    const m = newManager();
+    await m.setCurrentGroup(await dictGroupDao.addGroup("twice", []));
+    const opened: string[] = [];
+    const newMdict = m.newMdict.bind(m);
+    m.newMdict = (path) => {
+      opened.push(path);
+      return newMdict(path);
+    };
+    await Promise.all([m.addById(lib.ids[0]), m.addById(lib.ids[0]), m.add(lib.ids[0], lib.paths[0])]);
+    expect(opened).toEqual([lib.paths[0]]);
+    expect(m.dicts.get(lib.ids[0])!.isReady).toBe(true);
+    await closeAll(m);
+  });
+
   test.each([["removeDictionary"], ["dropIfMissing"]] as const)(
     "%s keeps the lookup order of the others",
     async (how) => {

@@ -1,10 +1,12 @@
 import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { StateError } from "../../lexkit/index.ts";
 import type { DictGroupData, DictionaryListData } from "../../models/database/rows.ts";
 import { appLogger } from "../core/logger.ts";
 import { databaseDirectory } from "../core/paths.ts";
 import { dictGroupDao, dictionaryListDao } from "../database/app/index.ts";
+import { dictionaryFailure } from "./dictionary_failure.ts";
 import { Mdict, type MdictListDao, type MdictOptions, mdxExists } from "./mdict.ts";
 
 export interface ManagerListDao extends MdictListDao {
@@ -34,6 +36,15 @@ export type DictManagerListener = (change: DictManagerChange) => void;
 async function deleteLegacyDatabase(id: number): Promise<void> {
   const file = join(await databaseDirectory(), `dictionary_${id}.sqlite`);
   if (existsSync(file)) await rm(file);
+}
+
+/** The shown title of a dictionary, or its file name while no header has been read. */
+function titleOrName(m: Mdict): string {
+  try {
+    return m.title;
+  } catch {
+    return basename(m.path);
+  }
 }
 
 function isMissingRow(e: unknown): boolean {
@@ -163,12 +174,15 @@ export class DictManager {
   /** Opens one dictionary; gives after its metadata opening, with the full opening started. */
   add(id: number, path: string): Promise<void> {
     return this.enqueue(async () => {
+      if (this.contain(id)) return;
       await this._add(id, path);
       this._notify();
     });
   }
 
   private async _add(id: number, path: string, m: Mdict = this.newMdict(path)): Promise<Mdict> {
+    // opening an id twice would leak the first reader's handles
+    if (this.contain(id)) throw new StateError(`Dictionary ${id} is already open`);
     try {
       await m.initMetadata();
     } catch (e) {
@@ -243,13 +257,33 @@ export class DictManager {
     });
   }
 
-  /** Opens a library dictionary by id in the current group. */
-  addById(id: number): Promise<void> {
-    return this.enqueue(async () => {
+  /**
+   * Ticking a library dictionary: opens it in the current group and waits for its full opening. One
+   * that cannot be opened is closed again and fails with a sentence naming it; one already open is
+   * left as it is.
+   */
+  async addById(id: number): Promise<void> {
+    const m = await this.enqueue(async () => {
+      if (this.contain(id)) return null;
       const path = await this.listDao.getPath(id);
-      await this._add(id, path);
-      this._notify();
+      const opening = this.newMdict(path);
+      try {
+        return await this._add(id, path, opening);
+      } catch (e) {
+        throw dictionaryFailure(titleOrName(opening), "opened", e);
+      }
     });
+    if (m === null) return;
+    try {
+      await m.init();
+    } catch (e) {
+      await this.enqueue(async () => {
+        if (this.dicts.get(id) === m) await this._close(id);
+      });
+      this._notify();
+      throw dictionaryFailure(titleOrName(m), "opened", e);
+    }
+    this._notify();
   }
 
   /** Removes a dictionary from the library: closes it, takes it out of the current group, deletes its row. */

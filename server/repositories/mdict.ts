@@ -8,6 +8,7 @@ import type { DictionaryEntryData } from "../../models/lookup.ts";
 import { appLogger } from "../core/logger.ts";
 import { cacheDirectory, databaseDirectory } from "../core/paths.ts";
 import { dictionaryListDao } from "../database/app/index.ts";
+import { LinkNotFoundError } from "./dictionary_failure.ts";
 
 /** What an opened dictionary needs of the library table. */
 export interface MdictListDao {
@@ -43,6 +44,8 @@ export type MdictReader = Pick<
 /** A dictionary that the lookup works on. */
 export interface DictionarySource {
   readonly id: number;
+  /** The shown title, for the sentence of a failure. */
+  readonly title: string;
   resolveExactKey(key: string): Promise<string | null>;
   readExactEntries(keys: Iterable<string>): Promise<DictionaryEntryData[]>;
   search(prefix: string): Promise<string[]>;
@@ -428,7 +431,7 @@ export class Mdict implements DictionarySource {
         .replace(/[\n\r\x00]/g, "")
         .trimEnd();
       const k2 = await this.resolveExactKey(target);
-      if (k2 === null) throw new Error(`Linked word not found: ${target}`);
+      if (k2 === null) throw new LinkNotFoundError(target);
       text = await this._joinedRecords(k2);
     }
     return { key: k, text };

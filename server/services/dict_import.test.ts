@@ -116,7 +116,15 @@ describe("adding found dictionaries", () => {
     const progress: number[] = [];
     const r = await selectMdx(paths, { manager: m, onProgress: (p) => progress.push(p.done) });
     expect(r.added.sort()).toEqual([join(root, "demo", "demo"), join(root, "fra-eng.v12")]);
-    expect(r.failed.map((f) => f.path).sort()).toEqual([join(root, "broken"), join(root, "notesmdx")]);
+    // each file not added is named as found, with why
+    expect(r.failed.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
+      {
+        path: join(root, "broken.mdx"),
+        error:
+          "the file is truncated or damaged (Header length of 4 bytes at 0 reaches past the end of the file)",
+      },
+      { path: join(root, "notesmdx"), error: "its file is missing" },
+    ]);
     expect(progress).toEqual([1, 2, 3, 4]);
     const id = await listDao.getId(join(root, "demo", "demo"));
     expect(await listDao.getTitle(id)).toBe("Demo Dictionary");

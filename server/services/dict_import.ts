@@ -4,6 +4,7 @@ import type { ImportProgress, ImportResult } from "../../models/api/library.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
+import { failureReason } from "../repositories/dictionary_failure.ts";
 import { statEntries } from "./fs_browse.ts";
 import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
 
@@ -88,7 +89,7 @@ export function selectMdx(paths: readonly string[], options: SelectMdxOptions = 
           result.added.push(p);
         } catch (e) {
           appLogger.error(`Failed to add dictionary: ${p}, error: ${String(e)}`, e);
-          result.failed.push({ path: p, error: String(e) });
+          result.failed.push({ path, error: failureReason(e) });
         } finally {
           await m.close().catch((e) => appLogger.error(`Failed to close dictionary ${p}: ${String(e)}`, e));
         }

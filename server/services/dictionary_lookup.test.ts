@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { entriesFor, validDictionaryIds } from "../../models/lookup.ts";
+import { DictRangeError, FormatError } from "../../lexkit/index.ts";
+import { entriesFor, failureFor, validDictionaryIds } from "../../models/lookup.ts";
 import { enUs } from "../../morphlink/test_support.ts";
 import { Mdict } from "../repositories/mdict.ts";
 import { fixtureCopy, openTestDatabase, setUpTempHome } from "../repositories/mdict_test_support.ts";
@@ -90,10 +91,16 @@ describe("lookup across a group", () => {
     expect(validDictionaryIds(await lookupOver([]).lookup("hello"))).toEqual([]);
   });
 
-  test("a broken link fails the whole lookup", async () => {
-    await expect(lookupOver([engFra, demo]).lookup("broken link")).rejects.toThrow(
-      "Linked word not found: no such word",
-    );
+  test("a broken link fails its own dictionary only, named in a sentence; the others answer", async () => {
+    const r = await lookupOver([fraEng, demo, engFra]).lookup("salut");
+    expect(failureFor(r, demo.id)).toBeUndefined();
+    const broken = await lookupOver([engFra, demo]).lookup("broken link");
+    expect(failureFor(broken, demo.id)).toEqual({
+      name: "FormatError",
+      message: `The dictionary "${demo.title}" cannot be read: its entry links to "no such word", which the dictionary does not have.`,
+    });
+    expect(validDictionaryIds(broken)).toEqual([demo.id]);
+    expect(entriesFor(broken, demo.id)).toEqual([]);
   });
 });
 
@@ -227,7 +234,7 @@ describe("with the real Hunspell manager and en_US", () => {
 });
 
 describe("a corrupt dictionary in the group", () => {
-  test("fails every lookup and suggestion list with its error", async () => {
+  test("keeps its place with its error; the others still give entries and suggestions", async () => {
     const dir = fixtureCopy("demo");
     const mdd = join(dir, "demo", "demo.mdd");
     const bytes = readFileSync(mdd);
@@ -235,10 +242,82 @@ describe("a corrupt dictionary in the group", () => {
     await dictionaryListDao.add(join(dir, "demo", "demo"), null);
     const bad = new Mdict(join(dir, "demo", "demo"), { dao: dictionaryListDao });
     await bad.initMetadata();
-    const err = await bad.init().catch((e) => e);
-    const dl = lookupOver([engFra, bad]);
-    await expect(dl.lookup("hello")).rejects.toBe(err);
-    await expect(dl.searchSuggestions("he")).rejects.toBe(err);
+    const err = (await bad.init().catch((e) => e)) as Error;
+    const dl = lookupOver([engFra, bad, fraEng]);
+    const r = await dl.lookup("hello");
+    expect(validDictionaryIds(r)).toEqual([engFra.id, bad.id]);
+    expect(entriesFor(r, engFra.id).map((e) => e.key)).toEqual(["hello"]);
+    expect(failureFor(r, bad.id)?.name).toBe(err.name);
+    expect(failureFor(r, bad.id)?.message).toMatch(
+      new RegExp(`^The dictionary "${bad.title}" cannot be read: `),
+    );
+    expect(await dl.searchSuggestions("hell")).toEqual(
+      await lookupOver([engFra, fraEng]).searchSuggestions("hell"),
+    );
     await bad.close();
   });
+});
+
+/** A dictionary that fails its first calls with `error`, then has every word as its own entry. */
+function failingSource(id: number, error: () => Error, failures: number) {
+  const source = {
+    id,
+    title: `Failing ${id}`,
+    calls: 0,
+    async resolveExactKey(key: string) {
+      source.calls++;
+      if (source.calls <= failures) throw error();
+      return key;
+    },
+    async readExactEntries(keys: Iterable<string>) {
+      return [...keys].map((key) => ({ key, text: key }));
+    },
+    async search() {
+      return [];
+    },
+  };
+  return source;
+}
+
+describe("which failures are tried again", () => {
+  const busy = () => Object.assign(new Error("resource busy"), { code: "EBUSY" });
+  test.each([
+    { name: "a busy file, twice", error: busy, failures: 2, calls: 3, answered: true },
+    { name: "a busy file, three times", error: busy, failures: 3, calls: 3, answered: false },
+    {
+      name: "a damaged file",
+      error: () => new FormatError("Invalid zlib data"),
+      failures: 1,
+      calls: 1,
+      answered: false,
+    },
+    {
+      name: "a truncated file",
+      error: () => new DictRangeError("Record block past the end"),
+      failures: 1,
+      calls: 1,
+      answered: false,
+    },
+    {
+      name: "a missing file",
+      error: () => Object.assign(new Error("no such file"), { code: "ENOENT" }),
+      failures: 1,
+      calls: 1,
+      answered: false,
+    },
+  ])(
+    "$name: tried $calls times in all, answered: $answered",
+    async ({ error, failures, calls, answered }) => {
+      const source = failingSource(7, error, failures);
+      const r = await new DictionaryLookup(
+        () => [source],
+        new FakeHunspell({}),
+        () => false,
+        () => "fallback",
+      ).lookup("word");
+      expect(source.calls).toBe(calls);
+      expect(failureFor(r, 7) === undefined).toBe(answered);
+      expect(validDictionaryIds(r)).toEqual([7]);
+    },
+  );
 });

@@ -1,5 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { errorText, escapeHtml, joinEntries, PassedOnError, retryUnlessPassedOn } from "./providers.ts";
+import {
+  DictionaryFailure,
+  errorText,
+  escapeHtml,
+  joinEntries,
+  PassedOnError,
+  retryUnlessPassedOn,
+} from "./providers.ts";
 
 describe("the page HTML of several entries", () => {
   test.each([
@@ -29,6 +36,11 @@ describe("error texts", () => {
     ["a named error", named, "StateError: Dictionary is not initialized"],
     ["a failure passed on from a watched value", new PassedOnError(new Error("boom")), "Exception: boom"],
     ["a thrown text", "text", "text"],
+    [
+      "a dictionary's failure: its sentence alone",
+      new DictionaryFailure({ name: "FormatError", message: 'The dictionary "D" cannot be read: x.' }),
+      'The dictionary "D" cannot be read: x.',
+    ],
   ])("%s", (_, error, text) => {
     expect(errorText(error)).toBe(text);
   });
@@ -46,6 +58,15 @@ describe("retries of a failed value", () => {
     ["an argument error", 0, remote("ArgumentError"), false],
     ["a state error", 0, remote("StateError"), true],
     ["a failure passed on from the lookup", 0, new PassedOnError(new Error("EIO")), false],
+    ["a damaged file", 0, remote("FormatError"), false],
+    ["a truncated file", 0, remote("DictRangeError"), false],
+    ["a file of the wrong shape", 0, remote("DictTypeError"), false],
+    [
+      "one dictionary's failure in a lookup",
+      0,
+      new DictionaryFailure({ name: "Error", message: "x" }),
+      false,
+    ],
   ])("%s", (_, count, error, retried) => {
     expect(retryUnlessPassedOn(count, error)).toBe(retried);
   });

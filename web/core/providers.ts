@@ -4,6 +4,8 @@ import {
   type DictionaryEntryData,
   type DictionaryLookupResult,
   entriesFor,
+  failureFor,
+  type LookupFailure,
   validDictionaryIds,
 } from "../../models/lookup.ts";
 import type { Settings } from "../../models/settings.ts";
@@ -22,22 +24,39 @@ export class PassedOnError extends Error {
   }
 }
 
+/** One dictionary's failure in a lookup: its message is a sentence that names the dictionary. */
+export class DictionaryFailure extends Error {
+  constructor(failure: LookupFailure) {
+    super(failure.message);
+    this.name = failure.name;
+  }
+}
+
 /** The text a screen shows after "Error: ". */
 export function errorText(error: unknown): string {
   const e = error instanceof PassedOnError ? error.original : error;
+  if (e instanceof DictionaryFailure) return e.message;
   if (e instanceof Error) return e.name === "Error" ? `Exception: ${e.message}` : `${e.name}: ${e.message}`;
   return String(e);
 }
 
-const programmingErrors = new Set(["TypeError", "RangeError", "ArgumentError"]);
+/** Errors that a new try meets again: programming errors and a dictionary file's own faults. */
+const lastingErrors = new Set([
+  "TypeError",
+  "RangeError",
+  "ArgumentError",
+  "FormatError",
+  "DictRangeError",
+  "DictTypeError",
+]);
 
 /**
- * The container's rule: ten more tries, not for a programming error (told by name, as errors cross
- * the RPC as name and message), and never for a failure passed on from a watched value.
+ * The container's rule: ten more tries, not for an error that cannot pass (told by name, as errors
+ * cross the RPC as name and message), and never for a failure passed on from a watched value.
  */
 export function retryUnlessPassedOn(failureCount: number, error: unknown): boolean {
-  if (error instanceof PassedOnError) return false;
-  if (error instanceof Error && programmingErrors.has(error.name)) return false;
+  if (error instanceof PassedOnError || error instanceof DictionaryFailure) return false;
+  if (error instanceof Error && lastingErrors.has(error.name)) return false;
   return failureCount < 10;
 }
 
@@ -107,6 +126,9 @@ export function wordContentProvider(client: QueryClient, dictId: number, word: s
     queryFn: async (): Promise<string> => {
       if (!(await core.dictManager.contain(dictId))) return "";
       const result = await watched(() => client.fetchQuery(dictionaryLookupProvider(word)));
+      // the core has already tried again what could pass
+      const failure = failureFor(result, dictId);
+      if (failure) throw new DictionaryFailure(failure);
       const entries = entriesFor(result, dictId);
       if (entries.length === 0) return "";
       return core.dictManager.wrapContentWithResources(dictId, joinEntries(entries));

@@ -57,7 +57,11 @@ export async function selectMdx(
     return null;
   }
   if (isShown()) {
-    for (const _ of result.failed) void ToastService.show(l10n.notSupport, { type: ToastType.error });
+    for (const f of result.failed) {
+      void ToastService.show(`${l10n.notSupport}: ${baseName(f.path)}: ${f.error}`, {
+        type: ToastType.error,
+      });
+    }
     updateManageList();
   }
   dialog.close();
