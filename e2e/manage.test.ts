@@ -199,7 +199,7 @@ describe("the dictionary library", () => {
     await page.getByTestId("new-group-add").click();
     await expect
       .poll(async () => (await toasts()).join("|"), { timeout: 10_000 })
-      .toMatch(/^Error: .*UNIQUE/);
+      .toBe('Error: A group named "Travel" already exists.');
     await page.getByTestId("new-group-dialog").getByRole("button", { name: "Close" }).click();
 
     await page.getByTestId("group-button").click();
