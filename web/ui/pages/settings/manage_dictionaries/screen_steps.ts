@@ -26,6 +26,10 @@ export function showErrorToast(error: unknown): void {
   void ToastService.show(`Error: ${text}`, { type: ToastType.error });
 }
 
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
 /** The window's management list, when this window has one and it was created. */
 function updateManageList(): void {
   const scope = currentScope();
@@ -58,7 +62,7 @@ export async function selectMdx(
   }
   if (isShown()) {
     for (const f of result.failed) {
-      void ToastService.show(`${l10n.notSupport}: ${baseName(f.path)}: ${f.error}`, {
+      void ToastService.show(`${l10n.notSupport}: ${fileName(f.path)}: ${f.error}`, {
         type: ToastType.error,
       });
     }
