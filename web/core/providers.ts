@@ -77,6 +77,15 @@ export function dictionaryLookupProvider(word: string) {
   });
 }
 
+/**
+ * Starts the word's lookup at once (at Enter, beside the route change, so the page finds it under
+ * way); resolves, never rejects, once it has answered. Writes that can wait (history, open records)
+ * wait for it, so they never hold up the lookup on the core's thread.
+ */
+export function startLookup(client: QueryClient, word: string): Promise<void> {
+  return client.prefetchQuery(dictionaryLookupProvider(word));
+}
+
 async function watched<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();

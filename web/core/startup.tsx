@@ -10,6 +10,7 @@ import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { router, setOpenRecorder } from "./navigation.ts";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
+import { startLookup } from "./providers.ts";
 import { setRouteLogSink } from "./router_log.ts";
 import { wordLocation } from "./router_paths.ts";
 import { core, onCoreEvent, setHostHandler } from "./rpc.ts";
@@ -67,7 +68,10 @@ export async function initApp(): Promise<void> {
   const started = performance.now();
   setRouteLogSink((message) => uiLogger.info(message));
   setOpenRecorder((word) => {
-    core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened word", e));
+    // written once the page's lookup has answered, off its way
+    void startLookup(queryClient, word).finally(() =>
+      core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened word", e)),
+    );
   });
   await _initPrefs();
   // text handed over by another program (`yarvo lookup WORD`) opens its word page

@@ -10,11 +10,12 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Paper from "@mui/material/Paper";
 import Popper from "@mui/material/Popper";
-import { keepPreviousData, useQuery } from "@tanstack/react-query";
+import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
 import { type RefObject, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../core/locale_context.tsx";
 import { onRouteChange, router } from "../../core/navigation.ts";
 import { settings } from "../../core/prefs.ts";
+import { startLookup } from "../../core/providers.ts";
 import { wordLocation } from "../../core/router_paths.ts";
 import { core } from "../../core/rpc.ts";
 import { isLargeScreen } from "../../core/utils.ts";
@@ -102,6 +103,7 @@ export function WordSearchBarWithSuggestions({
 }: WordSearchBarProps) {
   const l10n = useAppLocalizations();
   const text = useText(controller);
+  const client = useQueryClient();
   const [open, setOpen] = useState(false);
   const large = useSyncExternalStore(subscribeResize, () => isLargeScreen());
   const anchor = useRef<HTMLDivElement>(null);
@@ -151,19 +153,22 @@ export function WordSearchBarWithSuggestions({
   // a change of page closes it too
   useEffect(() => (open ? onRouteChange(() => setOpen(false)) : undefined), [open]);
 
-  const choose = (entry: string) => {
-    addHistory(entry);
+  const openWord = (word: string) => {
+    // the lookup starts now, the history write once it has answered
+    void startLookup(client, word).finally(() => addHistory(word));
     setOpen(false);
-    router.push(wordLocation(entry));
+    router.push(wordLocation(word));
+  };
+
+  const choose = (entry: string) => {
+    openWord(entry);
     if (isHome && settings.autoRemoveSearchWord) controller.text = "";
   };
 
   const submit = () => {
     const s = controller.text;
     if (s === "") return;
-    addHistory(s);
-    setOpen(false);
-    router.push(wordLocation(s));
+    openWord(s);
   };
 
   const field = (

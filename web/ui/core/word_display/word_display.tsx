@@ -10,12 +10,13 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useMemo, useState } from "react";
 import type { DictManagerState } from "../../../../models/api/library.ts";
 import type { Settings } from "../../../../models/settings.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router, setOpenRecorder } from "../../../core/navigation.ts";
-import { settingsProvider, useDictManager, useValidDictIds } from "../../../core/providers.ts";
+import { settingsProvider, startLookup, useDictManager, useValidDictIds } from "../../../core/providers.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import {
@@ -151,11 +152,14 @@ function WordAppBar({
 let _recorderSet = false;
 
 /** The word route records each opening through the core's open records. */
-function ensureOpenRecorder(): void {
+function ensureOpenRecorder(client: QueryClient): void {
   if (_recorderSet) return;
   _recorderSet = true;
   setOpenRecorder((word) => {
-    core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened page", e));
+    // written once the page's lookup has answered, off its way
+    void startLookup(client, word).finally(() =>
+      core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened page", e)),
+    );
   });
 }
 
@@ -169,7 +173,7 @@ export function WordDisplay({ word, settings }: { word: string; settings?: WordP
 }
 
 function WordDisplayPage({ word, settings }: { word: string; settings?: WordPageSettings }) {
-  ensureOpenRecorder();
+  ensureOpenRecorder(useQueryClient());
   const s = settings ?? settingsProvider();
   const l10n = useAppLocalizations();
   const ids = useValidDictIds(word);
