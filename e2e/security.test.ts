@@ -99,6 +99,11 @@ describe("the RPC socket", () => {
     const context = await newAppContext(browser, core);
     await openApp(context, core, "/");
     const page = await context.newPage();
+    // a script-enabled document on that origin, so the core's own guard is what refuses the socket
+    // (the core's pages there already forbid the connection by their content policy)
+    await page.route(pageUrl(), (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>page</title>" }),
+    );
     await page.goto(pageUrl());
     expect(await tryWebSocket(page, `ws://localhost:${core.port}/rpc`)).toBe("refused");
     expect(await tryWebSocket(page, `ws://127.0.0.1:${core.port}/rpc`)).toBe("refused");
