@@ -38,6 +38,9 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string) {
       return json(401, {
         error: `bad key ${url.searchParams.get("key")} / ${req.headers.authorization}`,
       });
+    case "/big":
+      res.writeHead(200, { "Content-Type": "application/json" });
+      return void res.end(JSON.stringify({ pad: "x".repeat(5000) }));
     case "/bad-json":
       res.writeHead(200, { "Content-Type": "application/json" });
       return void res.end("{ nope");
@@ -123,6 +126,20 @@ describe("AppHttp responses", () => {
     expect(failure).toContain(e.message);
     expect(failure).toContain('"message": "no such model"');
     expect(failure).toContain('"x-trace": "t1"');
+  });
+
+  test("a body past the bound fails the call instead of being held; one within it is read", async () => {
+    const small = new AppHttp({ logger: log, maxResponseBytes: 1000 });
+    try {
+      const e = (await small.get(`${base}/big`).catch((x) => x)) as AppHttpError;
+      expect(e).toBeInstanceOf(AppHttpError);
+      expect(e.type).toBe("badBody");
+      expect(e.message).toBe(`GET ${base}/big failed: the response is larger than 1000 bytes`);
+      expect(debugLines().at(-1)).toContain("larger than 1000 bytes");
+      expect((await http.get(`${base}/big`)).data).toEqual({ pad: "x".repeat(5000) });
+    } finally {
+      await small.close();
+    }
   });
 
   test("a JSON content type with a malformed body fails", async () => {

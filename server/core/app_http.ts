@@ -1,4 +1,4 @@
-import { Agent, fetch } from "undici";
+import { Agent, fetch, type Response } from "undici";
 import { type AppLogger, appLogger } from "./logger.ts";
 
 /** What a response gives the caller. */
@@ -28,8 +28,13 @@ export class AppHttpError extends Error {
 export interface AppHttpOptions {
   connectTimeoutMs?: number;
   maxRedirects?: number;
+  /** The largest response body read; a longer one fails the call. */
+  maxResponseBytes?: number;
   logger?: AppLogger;
 }
+
+/** Answers come from outside: a body beyond this is refused rather than held in memory. */
+export const defaultMaxResponseBytes = 16 * 1024 * 1024;
 
 /** The text that replaces a credential in log entries and error texts. */
 export const credentialMask = "***";
@@ -111,6 +116,7 @@ export class AppHttp {
 
   private readonly _dispatcher: Agent;
   private readonly _maxRedirects: number;
+  private readonly _maxResponseBytes: number;
   private readonly _logger: AppLogger;
 
   constructor(options: AppHttpOptions = {}) {
@@ -120,6 +126,7 @@ export class AppHttp {
       bodyTimeout: 0,
     });
     this._maxRedirects = options.maxRedirects ?? 5;
+    this._maxResponseBytes = options.maxResponseBytes ?? defaultMaxResponseBytes;
     this._logger = options.logger ?? appLogger;
   }
 
@@ -234,7 +241,7 @@ export class AppHttp {
         ex = nextExchange(ex, res.status, new URL(location, ex.url));
         continue;
       }
-      const text = await res.text();
+      const text = await this._readBody(res, first, secrets);
       const base = { statusCode: res.status, statusMessage: res.statusText, headers: headersOf(res.headers) };
       let data: unknown = text;
       if (isJsonType(res.headers.get("content-type"))) {
@@ -253,6 +260,29 @@ export class AppHttp {
       }
       return { ...base, data };
     }
+  }
+
+  /** The body as text, refused once it grows past the bound. */
+  private async _readBody(res: Response, first: Exchange, secrets: readonly string[]): Promise<string> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    if (res.body) {
+      for await (const chunk of res.body) {
+        size += chunk.byteLength;
+        if (size > this._maxResponseBytes) {
+          await res.body.cancel().catch(() => {});
+          throw new AppHttpError(
+            redact(
+              `${first.method} ${first.url.href} failed: the response is larger than ${this._maxResponseBytes} bytes`,
+              secrets,
+            ),
+            "badBody",
+          );
+        }
+        chunks.push(chunk);
+      }
+    }
+    return Buffer.concat(chunks).toString("utf8");
   }
 
   private _logFailure(method: string, shown: string, error: AppHttpError, secrets: readonly string[]): void {
