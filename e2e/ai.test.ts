@@ -1,9 +1,11 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { FakeAiServer, promptOf, replyOf } from "../server/services/ai_fake_server.ts";
 import { type AppSession, openApp, startAppSession } from "./helpers.ts";
+import { openGroup } from "./word_support.ts";
 
 const key = "sk-e2e-secret-key-4242";
 const fake = new FakeAiServer();
@@ -94,6 +96,50 @@ describe("the word page's AI explanation", () => {
     await expect.poll(text).toMatch(/^Error: Exception: Error requesting OpenAI API: .*401/);
     expect(await text()).not.toContain(key);
     expect(await s.client.core.aiExplanationDao.getAiExplanation("failing")).toBeNull();
+    await p.close();
+  });
+});
+
+describe("the AI explanation beside a dictionary's entry", () => {
+  beforeAll(async () => {
+    const dir = join(s.work, "dict");
+    mkdirSync(dir);
+    writeDictionary(dir, "small.mdx", {
+      encoding: "UTF-8",
+      attributes: { Title: "Small" },
+      entries: [{ key: "hello", record: "<p>hello entry</p>" }],
+    });
+    await openGroup(s.client, [join(dir, "small.mdx")]);
+    await s.client.core.prefs.setBool("aiExplainWord", true);
+  });
+  afterAll(async () => {
+    await s.client.core.prefs.remove("aiExplainWord");
+    await s.client.core.prefs.remove("dictionarySwitchStyle");
+  });
+
+  test("panels: a failed refresh rebuilds the panel, which shows the stored text again", async () => {
+    fake.handler = () => ({ json: replyOf.chat("first explanation") });
+    const { p } = await page("/word/hello");
+    await p.getByTestId("word-panels").waitFor();
+    await expect.poll(() => explanation(p).textContent()).toBe("first explanation");
+    fake.handler = () => ({ status: 500, json: { error: "down" } });
+    await p.getByTestId("ai-refresh").click();
+    await expect.poll(() => fake.seen.length).toBe(2);
+    await expect.poll(() => explanation(p).textContent()).toBe("first explanation");
+    expect(fake.seen).toHaveLength(2);
+    await p.close();
+  });
+
+  test("tabs: refresh in the AI tab shows the new text; a dictionary tab has no AI buttons", async () => {
+    await s.client.core.prefs.setString("dictionarySwitchStyle", "tag");
+    fake.handler = () => ({ json: replyOf.chat("tab refresh") });
+    const { p } = await page("/word/hello");
+    await p.getByTestId("word-tabs").waitFor();
+    await p.getByTestId("ai-refresh").click();
+    await expect.poll(() => explanation(p).textContent()).toBe("tab refresh");
+    expect((await s.client.core.aiExplanationDao.getAiExplanation("hello"))?.explanation).toBe("tab refresh");
+    await p.getByTestId("word-tab").nth(1).click();
+    await expect.poll(() => p.getByTestId("ai-refresh").count()).toBe(0);
     await p.close();
   });
 });
