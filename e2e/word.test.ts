@@ -22,13 +22,13 @@ beforeAll(async () => {
     startCoreProcess(),
   ]);
   client = await connectNodeClient(core.url, { token: core.token });
+  ids = await openGroup(client, copies.paths);
   // the AI explanation's requests stay on this machine (nothing listens there)
   await client.core.prefs.setString("aiProvider", "ollama");
   await client.core.prefs.setString(
     "aiProviderConfigs",
     JSON.stringify({ ollama: { model: "none", apiUrl: "http://127.0.0.1:9/api/chat" } }),
   );
-  ids = await openGroup(client, copies.paths);
 });
 afterAll(async () => {
   await client?.close();
