@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -56,6 +56,50 @@ describe("when the core's start-up failed", () => {
     await page.getByRole("button", { name: "Copy Error" }).waitFor();
     expect(await page.getByTestId("error-text").textContent()).toMatch(/cache/);
     await context.close();
+  });
+});
+
+describe("a damaged data directory", () => {
+  const garbage = Buffer.from("not a database, but long enough to look like a header ".repeat(20));
+
+  test("a database that cannot be opened is the error screen, with its path and reason, the file untouched", async () => {
+    const broken = await startCoreProcess({
+      prepareHome: async (home) => {
+        await mkdir(join(home, "documents"), { recursive: true });
+        await writeFile(join(home, "documents", "dictionary_list.sqlite"), garbage);
+      },
+    });
+    try {
+      const context = await newAppContext(browser, broken);
+      const page = await openApp(context, broken, "/");
+      await page.getByRole("button", { name: "Copy Error" }).waitFor();
+      const file = join(broken.home, "documents", "dictionary_list.sqlite");
+      expect(await page.getByTestId("error-text").textContent()).toBe(
+        `Error: The database ${file} cannot be opened: file is not a database`,
+      );
+      expect((await readFile(file)).equals(garbage)).toBe(true);
+      await context.close();
+    } finally {
+      await broken.stop();
+    }
+  });
+
+  test("a damaged preferences file is set aside: the app starts and says so", async () => {
+    const damaged = await startCoreProcess({
+      prepareHome: async (home) => {
+        await mkdir(join(home, "documents"), { recursive: true });
+        await writeFile(join(home, "documents", "preferences.json"), "\0\0\0\0");
+      },
+    });
+    try {
+      const context = await newAppContext(browser, damaged);
+      const page = await openApp(context, damaged, "/");
+      await page.getByText(/^The preferences file .* was damaged .* moved to /).waitFor();
+      await page.getByTestId("home").waitFor();
+      await context.close();
+    } finally {
+      await damaged.stop();
+    }
   });
 });
 

@@ -7,7 +7,9 @@ export interface AppInfo {
 
 /** How the core's start-up went; a failed start shows the error screen in every window. */
 export type StartupStatus =
-  { readonly state: "ready" } | { readonly state: "failed"; readonly error: RpcErrorData };
+  /** `warnings`: what the start found damaged and set aside, in sentences for the user. */
+  | { readonly state: "ready"; readonly warnings?: readonly string[] }
+  | { readonly state: "failed"; readonly error: RpcErrorData };
 
 export interface AppApi {
   /** The app's name and version. */

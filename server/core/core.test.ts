@@ -1,8 +1,16 @@
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { execFile, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { mainDatabase, resetDatabaseGlobals } from "../database/app/globals.ts";
 import { appLogger } from "./logger.ts";
+import { resolveAppPaths, setAppPaths } from "./paths.ts";
+import { lockFileName } from "./security.ts";
 import { startTestCore } from "./testing.ts";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 describe("the core's start", () => {
   test("a good home starts ready, creates the platform directories and logs the time taken", async () => {
@@ -83,12 +91,148 @@ describe("the core's start", () => {
 
   test("a port in use gives a clear message", async () => {
     const t = await startTestCore();
+    const elsewhere = await mkdtemp(join(tmpdir(), "yarvo-other-"));
     try {
       const { startCore } = await import("./core.ts");
+      setAppPaths(resolveAppPaths({ YARVO_HOME: elsewhere }));
       await expect(startCore({ port: t.running.port })).rejects.toThrow(/in use/);
+      // the failed start let go of its data directory
+      expect(await readdir(join(elsewhere, "documents"))).not.toContain(lockFileName);
+    } finally {
+      setAppPaths(resolveAppPaths({ YARVO_HOME: t.home }));
+      await t.close();
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The database of the next core is its home's own (the globals outlive one core in this process). */
+async function ownDatabase(): Promise<void> {
+  await mainDatabase().close();
+  resetDatabaseGlobals();
+}
+
+describe("a damaged data directory", () => {
+  test("damaged preferences and secrets are moved aside: a ready start with a warning for each", async () => {
+    const t = await startTestCore({
+      prepareHome: async (home) => {
+        await mkdir(join(home, "documents"), { recursive: true });
+        await mkdir(join(home, "support"), { recursive: true });
+        await writeFile(join(home, "documents", "preferences.json"), '{"language": "d');
+        await writeFile(join(home, "support", "secrets.json"), "[]");
+      },
+    });
+    try {
+      const status = await t.core.app.startupStatus();
+      expect(status).toEqual({
+        state: "ready",
+        warnings: [
+          expect.stringMatching(
+            /^The preferences file .*preferences\.json was damaged .*moved to .*damaged-/,
+          ),
+          expect.stringMatching(/^The secrets file .*secrets\.json was damaged/),
+        ],
+      });
+      await t.core.prefs.setString("language", "fr");
+      expect((await t.core.prefs.snapshot()).language).toBe("fr");
     } finally {
       await t.close();
     }
+  });
+
+  test.each([
+    [
+      "text",
+      Buffer.from("this is not an SQLite file, only text long enough to look like a header".repeat(20)),
+    ],
+    [
+      "a truncated database header",
+      Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(84, 0xff)]),
+    ],
+  ])(
+    "a database file of %s fails the start with its path and reason and is left untouched",
+    async (_, bytes) => {
+      const t = await startTestCore({
+        prepareHome: async (home) => {
+          await mkdir(join(home, "documents"), { recursive: true });
+          await writeFile(join(home, "documents", "dictionary_list.sqlite"), bytes);
+          await ownDatabase();
+        },
+      });
+      const file = join(t.home, "documents", "dictionary_list.sqlite");
+      try {
+        const status = await t.core.app.startupStatus();
+        expect(status.state).toBe("failed");
+        if (status.state === "failed")
+          expect(status.error.message).toContain(`The database ${file} cannot be opened: `);
+        expect((await readFile(file)).equals(bytes)).toBe(true);
+      } finally {
+        await t.close();
+        await ownDatabase();
+      }
+    },
+  );
+
+  test("the data directories are the owner's alone (0700), and so are the files in them (0600)", async () => {
+    const t = await startTestCore({ prepareHome: ownDatabase });
+    try {
+      await t.core.prefs.setBool("autoExport", false);
+      for (const d of ["documents", "support", "cache", "tmp"])
+        expect((await stat(join(t.home, d))).mode & 0o777, d).toBe(0o700);
+      const documents = join(t.home, "documents");
+      for (const f of [
+        "dictionary_list.sqlite",
+        "preferences.json",
+        "auth_token",
+        "server.json",
+        lockFileName,
+      ])
+        expect((await stat(join(documents, f))).mode & 0o777, f).toBe(0o600);
+    } finally {
+      await t.close();
+      await ownDatabase();
+    }
+  });
+});
+
+describe("one core per data directory", () => {
+  test("a second core on the same directory names the process that holds it and exits non-zero", async () => {
+    const t = await startTestCore();
+    const serverFile = join(t.home, "documents", "server.json");
+    try {
+      const before = await readFile(serverFile, "utf8");
+      const second = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        execFile(
+          "npx",
+          ["tsx", "server/main.ts", "--port", "0", "--no-open"],
+          { cwd: repoRoot, env: { ...process.env, YARVO_HOME: t.home, BROWSER: "true" }, timeout: 60_000 },
+          (e, _out, stderr) => resolve({ code: e ? ((e as { code?: number }).code ?? 1) : 0, stderr }),
+        );
+      });
+      expect(second.code).not.toBe(0);
+      expect(second.stderr).toContain(`Another Yarvo core (process ${process.pid})`);
+      // the running core keeps its address file and its lock
+      expect(await readFile(serverFile, "utf8")).toBe(before);
+      expect(await readdir(join(t.home, "documents"))).toContain(lockFileName);
+      expect((await t.core.app.startupStatus()).state).toBe("ready");
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a lock left by a process that has ended is taken over, and released on close", async () => {
+    const ended = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const t = await startTestCore({
+      prepareHome: async (home) => {
+        await mkdir(join(home, "documents"), { recursive: true });
+        await writeFile(join(home, "documents", lockFileName), JSON.stringify({ pid: ended }));
+      },
+    });
+    const documents = join(t.home, "documents");
+    expect(JSON.parse(await readFile(join(documents, lockFileName), "utf8"))).toEqual({ pid: process.pid });
+    await t.running.close();
+    expect(await readdir(documents)).not.toContain(lockFileName);
+    await t.close().catch(() => {});
   });
 });
 

@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StartupStatus } from "../../models/api/app.ts";
+import { clearStartWarnings } from "../repositories/preferences_file.ts";
 import { stopPreferences } from "../repositories/preferences_rpc.ts";
 import { createCoreServer, registerApiRoute, sendJson } from "./http_server.ts";
 import { appLogger } from "./logger.ts";
@@ -10,7 +11,7 @@ import { openBrowser } from "./open_browser.ts";
 import { databaseDirectory } from "./paths.ts";
 import { coreRpc, emitCoreEvent } from "./rpc.ts";
 import { registerCoreHandlers } from "./rpc_handlers.ts";
-import { loadOrCreateToken } from "./security.ts";
+import { loadOrCreateToken, lockDataDirectory } from "./security.ts";
 import { runStartup, type StartupStep, startupSteps } from "./startup.ts";
 
 export const defaultPort = 4726;
@@ -91,15 +92,24 @@ function registerLookupRoute(core: () => RunningCore): void {
 export async function startCore(options: CoreOptions = {}): Promise<RunningCore> {
   const host = options.host ?? defaultHost;
   const documents = await databaseDirectory();
-  const token = await loadOrCreateToken(documents);
-  const server = createCoreServer({
-    port: options.port ?? defaultPort,
-    host,
-    token,
-    webDir: options.webDir ?? defaultWebDir,
-    rpc: coreRpc,
-  });
-  await listen(server, options.port ?? defaultPort, host);
+  clearStartWarnings();
+  const lock = await lockDataDirectory(documents);
+  let token: string;
+  let server: Server;
+  try {
+    token = await loadOrCreateToken(documents);
+    server = createCoreServer({
+      port: options.port ?? defaultPort,
+      host,
+      token,
+      webDir: options.webDir ?? defaultWebDir,
+      rpc: coreRpc,
+    });
+    await listen(server, options.port ?? defaultPort, host);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? defaultPort);
   const urlHost = host === "0.0.0.0" || host === "::" || host === "127.0.0.1" ? "localhost" : host;
@@ -131,6 +141,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
       await removeServerFile(serverFile, port);
       await startup;
       await stopPreferences();
+      await lock.release();
     },
   };
   registerLookupRoute(() => core);

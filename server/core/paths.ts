@@ -44,8 +44,9 @@ export function setAppPaths(paths: AppPaths | undefined): void {
   _paths = paths;
 }
 
+/** Creates `dir` for its owner alone (0700). */
 async function ensure(dir: string): Promise<string> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   return dir;
 }
 

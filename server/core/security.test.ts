@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -90,6 +90,19 @@ describe("the token", () => {
     await writeFile(join(dir, tokenFileName), `${"a".repeat(64)}\n`, { mode: 0o644 });
     expect(await loadOrCreateToken(dir)).toBe("a".repeat(64));
     expect((await stat(join(dir, tokenFileName))).mode & 0o777).toBe(0o600);
+  });
+
+  test.each([
+    ["empty", ""],
+    ["blank", " \n"],
+    ["NUL-padded", "\0".repeat(64)],
+  ])("an %s file is replaced by a new token", async (_, text) => {
+    await writeFile(join(dir, tokenFileName), text, { mode: 0o600 });
+    const token = await loadOrCreateToken(dir);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await readFile(join(dir, tokenFileName), "utf8")).trim()).toBe(token);
+    expect((await stat(join(dir, tokenFileName))).mode & 0o777).toBe(0o600);
+    expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
   test("a damaged file is an error, not silently replaced", async () => {

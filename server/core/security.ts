@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, link, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "../repositories/preferences_file.ts";
 
 /** Where a request is addressed: the UI, or the page of one dictionary. */
 export type HostTarget = { kind: "ui" } | { kind: "dictionary"; id: number };
@@ -61,29 +62,103 @@ export const tokenFileName = "auth_token";
 /** The cookie that carries the token; named by port so that two cores on one machine do not clash. */
 export const tokenCookieName = (port: number): string => `yarvo_token_${port}`;
 
-/** Reads the per-install token from `dir`, creating it (mode 0600) on first use. */
+/**
+ * Reads the per-install token from `dir`, creating it (mode 0600) on first use. A new token is written
+ * whole to a temporary file first and then linked into place, so no reader ever sees part of one and
+ * two cores starting at once agree; an empty file (a write cut short) is replaced.
+ */
 export async function loadOrCreateToken(dir: string): Promise<string> {
   const file = join(dir, tokenFileName);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const text = (await readFile(file, "utf8")).trim();
-      if (!/^[0-9a-f]{64}$/.test(text))
-        throw new Error(`The token file ${file} is damaged; delete it to make a new one`);
-      if (process.platform !== "win32" && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
-      return text;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-    }
-    const token = randomBytes(32).toString("hex");
-    try {
-      await writeFile(file, `${token}\n`, { mode: 0o600, flag: "wx" });
-      return token;
-    } catch (e) {
-      // another process made it first: read theirs
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-    }
+  const existing = await readToken(file);
+  if (existing !== undefined) return existing;
+  const token = randomBytes(32).toString("hex");
+  const tmp = join(dir, `.${tokenFileName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  await writeFileAtomic(tmp, `${token}\n`, 0o600);
+  try {
+    await link(tmp, file);
+    return token;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    // another process made one first, or an empty file stands there
+    const theirs = await readToken(file);
+    if (theirs !== undefined) return theirs;
+    await rename(tmp, file);
+    return token;
+  } finally {
+    await rm(tmp, { force: true });
   }
-  throw new Error(`Could not create the token file ${file}`);
+}
+
+export const lockFileName = "core.lock";
+
+/** True while a process of that id runs (one of another user included). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function lockHolder(file: string): Promise<number | undefined> {
+  const text = await readFile(file, "utf8").catch(() => "");
+  const pid = Number((JSON.parse(text || "{}") as { pid?: unknown }).pid);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+}
+
+/**
+ * Takes the data directory `dir` for this process alone: a lock file naming it, made whole and then
+ * linked into place. A lock left by a process that has ended is taken over; one held by a running
+ * process fails with a sentence that names it. `release` removes the lock, only while it is ours.
+ */
+export async function lockDataDirectory(dir: string): Promise<{ release(): Promise<void> }> {
+  const file = join(dir, lockFileName);
+  const tmp = join(dir, `.${lockFileName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  await writeFileAtomic(tmp, JSON.stringify({ pid: process.pid }), 0o600);
+  try {
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        await link(tmp, file);
+        return {
+          async release() {
+            if ((await lockHolder(file).catch(() => undefined)) === process.pid)
+              await rm(file, { force: true });
+          },
+        };
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      }
+      const holder = await lockHolder(file).catch(() => undefined);
+      if (holder !== undefined && processAlive(holder)) {
+        throw new Error(
+          `Another Yarvo core (process ${holder}) is already using the data directory ${dir}. ` +
+            "Use that one (`yarvo lookup WORD` reaches it), or stop it first.",
+        );
+      }
+      // left by a process that has ended
+      await rm(file, { force: true });
+    }
+    throw new Error(`Could not lock the data directory ${dir}`);
+  } finally {
+    await rm(tmp, { force: true });
+  }
+}
+
+/** The token in `file`; undefined when there is none or the file is empty. */
+async function readToken(file: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = (await readFile(file, "utf8")).replace(/\0/g, "").trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw e;
+  }
+  if (text === "") return undefined;
+  if (!/^[0-9a-f]{64}$/.test(text))
+    throw new Error(`The token file ${file} is damaged; delete it to make a new one`);
+  if (process.platform !== "win32" && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+  return text;
 }
 
 export function tokensEqual(given: string | undefined, token: string): boolean {

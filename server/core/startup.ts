@@ -1,5 +1,8 @@
 import type { StartupStatus } from "../../models/api/app.ts";
 import { toErrorData } from "../../models/rpc.ts";
+import { defaultConnection } from "../database/app/database.ts";
+import { mainDatabase } from "../database/app/globals.ts";
+import { startWarnings } from "../repositories/preferences_file.ts";
 import { startPreferencesStep } from "../repositories/preferences_rpc.ts";
 import { appLogger } from "./logger.ts";
 import { cacheDirectory, databaseDirectory, supportDirectory, temporaryDirectory } from "./paths.ts";
@@ -24,10 +27,22 @@ async function ensureDirectories(): Promise<void> {
  */
 export const startupSteps: StartupStep[] = [
   { name: "platform directories", run: ensureDirectories },
+  // a database that cannot be opened stops the start here, not at every later call
+  { name: "database", run: openDatabase },
   { name: "preferences", run: startPreferencesStep },
   // opens the current dictionary group, then Hunspell; not awaited, failures are logged
   { name: "dictionary group", run: async () => void startLibrary() },
 ];
+
+/** Opens the database; a file that cannot be opened (damaged, foreign, unreadable) is named, and left as it is. */
+async function openDatabase(): Promise<void> {
+  try {
+    await mainDatabase().request(async () => {});
+  } catch (e) {
+    const file = await defaultConnection().resolvePath();
+    throw new Error(`The database ${file} cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
 
 export async function runStartup(steps: readonly StartupStep[] = startupSteps): Promise<StartupStatus> {
   appLogger.info("Initializing application...");
@@ -42,5 +57,6 @@ export async function runStartup(steps: readonly StartupStep[] = startupSteps): 
     return { state: "failed", error: toErrorData(e) };
   }
   appLogger.info(`Yarvo spent ${Math.round(performance.now() - started)} ms initializing.`);
-  return { state: "ready" };
+  const warnings = startWarnings();
+  return warnings.length > 0 ? { state: "ready", warnings: [...warnings] } : { state: "ready" };
 }

@@ -1,12 +1,12 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ArgumentError, preferenceKeys } from "../../models/settings_keys.ts";
 import { copyLegacyPreferences, PreferenceStore } from "./preferences.ts";
-import { JsonPreferenceFile } from "./preferences_file.ts";
+import { clearStartWarnings, JsonPreferenceFile, startWarnings } from "./preferences_file.ts";
 
 let dir: string;
 let path: string;
@@ -143,22 +143,48 @@ describe("PreferenceStore", () => {
     expect((await readdir(dir)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
-  test("a failing write fails its call, the cache keeps the value, and later writes still land", async () => {
+  test("a failing write fails its call and puts the old value back, so that no later write saves it", async () => {
     const store = await storeWith({ language: "en" });
+    const seen: unknown[] = [];
+    store.subscribe((key, value) => seen.push([key, value]));
     await rm(dir, { recursive: true });
     await expect(store.setString("language", "de")).rejects.toThrow(/ENOENT/);
-    expect(store.getString("language")).toBe("de");
-    await import("node:fs/promises").then((fs) => fs.mkdir(dir));
-    await store.setBool("autoExport", true);
-    expect(await readJson()).toEqual({ language: "de", autoExport: true });
+    await expect(store.setBool("autoExport", true)).rejects.toThrow(/ENOENT/);
+    await expect(store.remove("language")).rejects.toThrow(/ENOENT/);
+    expect([store.getString("language"), store.getBool("autoExport")]).toEqual(["en", null]);
+    expect(seen).toEqual([
+      ["language", "de"],
+      ["language", "en"],
+      ["autoExport", true],
+      ["autoExport", undefined],
+      ["language", undefined],
+      ["language", "en"],
+    ]);
+    await mkdir(dir);
+    await store.setBool("showSidebarIcon", true);
+    expect(await readJson()).toEqual({ language: "en", showSidebarIcon: true });
   });
 
   test.each([
     ["not JSON", "{ language: "],
+    ["truncated", '{ "language": "e'],
+    ["NUL-padded", `{}${"\0".repeat(64)}`],
+    ["binary", "\x89PNG\r\n\x1a\n\0\0"],
     ["not an object", "[1, 2]"],
-  ])("a file that is %s fails the load", async (_, text) => {
-    await writeFile(path, text);
-    await expect(JsonPreferenceFile.open(path)).rejects.toThrow(/preferences file/);
+    ["a directory", null],
+  ])("a file that is %s is moved aside and the store starts empty", async (_, text) => {
+    if (text === null) await mkdir(path);
+    else await writeFile(path, text);
+    clearStartWarnings();
+    const store = await PreferenceStore.create(await JsonPreferenceFile.open(path));
+    expect(store.snapshot()).toEqual({});
+    const aside = (await readdir(dir)).filter((n) => n.startsWith("preferences.json.damaged-"));
+    expect(aside).toHaveLength(1);
+    if (text !== null) expect(await readFile(join(dir, aside[0]), "utf8")).toBe(text);
+    expect(startWarnings()).toEqual([expect.stringContaining(`${join(dir, aside[0])}`)]);
+    await store.setString("language", "fr");
+    expect(await readJson()).toEqual({ language: "fr" });
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
   test("a process killed during writes leaves a file that parses, with the unknown keys kept", async () => {

@@ -8,7 +8,7 @@ import {
   readTyped,
 } from "../../models/settings_keys.ts";
 import { appLogger } from "../core/logger.ts";
-import { type PlatformPreferences, platformPreferences } from "./preferences_file.ts";
+import { changeOrRollBack, type PlatformPreferences, platformPreferences } from "./preferences_file.ts";
 
 export type PreferenceListener = (key: string, value: PreferenceValue | undefined) => void;
 
@@ -56,9 +56,7 @@ export class PreferenceStore implements SettingsStore {
 
   async remove(key: string): Promise<void> {
     checkPreferenceKey(key);
-    this._cache.delete(key);
-    this._notify(key, undefined);
-    await this._platform.remove(key);
+    await this._change(key, undefined, () => this._platform.remove(key));
   }
 
   /** The cached values as a plain object. */
@@ -74,9 +72,30 @@ export class PreferenceStore implements SettingsStore {
 
   private async _set(key: string, value: PreferenceValue, type: PreferenceType): Promise<void> {
     checkPreferenceWrite(key, value, type);
-    this._cache.set(key, value);
-    this._notify(key, value);
-    await this._platform.set(key, value);
+    await this._change(key, value, () => this._platform.set(key, value));
+  }
+
+  /** The cache changes at the call; a write that fails puts the old value back, and says so. */
+  private _change(
+    key: string,
+    value: PreferenceValue | undefined,
+    write: () => Promise<void>,
+  ): Promise<void> {
+    let written = false;
+    const done = changeOrRollBack(
+      this._cache,
+      key,
+      value,
+      async () => {
+        this._notify(key, value);
+        await write();
+        written = true;
+      },
+      (restored) => {
+        if (!written) this._notify(key, restored);
+      },
+    );
+    return done;
   }
 
   private _notify(key: string, value: PreferenceValue | undefined): void {

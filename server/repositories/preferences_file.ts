@@ -1,6 +1,7 @@
-import { open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { PreferenceValue } from "../../models/settings_keys.ts";
+import { appLogger } from "../core/logger.ts";
 import { databaseDirectory } from "../core/paths.ts";
 
 /** The platform's key-value store: every key it holds, including those the app does not use. */
@@ -21,6 +22,70 @@ function isStorable(v: unknown): v is PreferenceValue {
 
 let _tmpCounter = 0;
 
+/** Warnings of damaged files found at start, for the windows to show. */
+const _startWarnings: string[] = [];
+
+/** The warnings gathered so far (files moved aside), oldest first. */
+export function startWarnings(): readonly string[] {
+  return _startWarnings;
+}
+
+export function clearStartWarnings(): void {
+  _startWarnings.length = 0;
+}
+
+/**
+ * Moves a damaged file (or whatever stands at its path) aside as `<name>.damaged-<time>`, so that the
+ * start goes on with defaults and nothing of it is lost; the warning names both paths.
+ */
+export async function moveAside(path: string, what: string, reason: string): Promise<string> {
+  const aside = `${path}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  await rename(path, aside);
+  const warning = `The ${what} file ${path} was damaged (${reason}) and was moved to ${aside}; the defaults are used.`;
+  appLogger.error(warning);
+  _startWarnings.push(warning);
+  return aside;
+}
+
+/** The text of a file, or undefined when it does not exist; a directory or unreadable file is `damaged`. */
+export async function readOwnFile(path: string): Promise<{ text?: string; damaged?: string }> {
+  try {
+    if ((await stat(path)).isDirectory()) return { damaged: "it is a directory" };
+    return { text: await readFile(path, "utf8") };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw e;
+  }
+}
+
+/**
+ * Sets (or, with `undefined`, removes) `key` in `values` at once and undoes that when `write` fails,
+ * unless a later change of the key has taken its place; the failure is passed on.
+ */
+export async function changeOrRollBack<V>(
+  values: Map<string, V>,
+  key: string,
+  next: V | undefined,
+  write: () => Promise<void>,
+  onRollBack?: (restored: V | undefined) => void,
+): Promise<void> {
+  const had = values.has(key);
+  const before = values.get(key);
+  if (next === undefined) values.delete(key);
+  else values.set(key, next);
+  try {
+    await write();
+  } catch (e) {
+    const still = next === undefined ? !values.has(key) : values.get(key) === next;
+    if (still) {
+      if (had) values.set(key, before as V);
+      else values.delete(key);
+      onRollBack?.(had ? before : undefined);
+    }
+    throw e;
+  }
+}
+
 /**
  * The preferences as one JSON object in a file, loaded once. Each change is applied in memory at
  * once and then the whole object is written to a temporary file, synced and renamed over the old
@@ -37,28 +102,28 @@ export class JsonPreferenceFile implements PlatformPreferences {
     private readonly _values: Map<string, unknown>,
   ) {}
 
-  /** Loads the file; a missing file is an empty store, an unreadable or malformed one fails. */
+  /**
+   * Loads the file; a missing file is an empty store. A damaged one (not a JSON object, a directory)
+   * is moved aside and the store starts empty.
+   */
   static async open(path: string): Promise<JsonPreferenceFile> {
     await removeStaleTemporaries(path);
-    let text: string | undefined;
-    try {
-      text = await readFile(path, "utf8");
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-    }
+    const { text, damaged } = await readOwnFile(path);
     const values = new Map<string, unknown>();
+    let reason = damaged;
     if (text !== undefined && text.trim() !== "") {
-      let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        const parsed: unknown = JSON.parse(text);
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+          reason = "it does not hold a JSON object";
+        } else {
+          for (const [k, v] of Object.entries(parsed)) values.set(k, v);
+        }
       } catch (e) {
-        throw new Error(`The preferences file ${path} is not valid JSON: ${(e as Error).message}`);
+        reason = `it is not valid JSON: ${(e as Error).message}`;
       }
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        throw new Error(`The preferences file ${path} does not hold a JSON object`);
-      }
-      for (const [k, v] of Object.entries(parsed)) values.set(k, v);
     }
+    if (reason !== undefined) await moveAside(path, "preferences", reason);
     return new JsonPreferenceFile(path, values);
   }
 
@@ -71,16 +136,17 @@ export class JsonPreferenceFile implements PlatformPreferences {
     return out;
   }
 
+  /** Stores a value; when the file cannot be written, the value goes back to what it was. */
   set(key: string, value: PreferenceValue): Promise<void> {
     if (!isStorable(value))
       return Promise.reject(new TypeError(`Cannot store a value of this kind under ${key}`));
-    this._values.set(key, Array.isArray(value) ? [...value] : value);
-    return this._flush();
+    return changeOrRollBack(this._values, key, Array.isArray(value) ? [...value] : value, () =>
+      this._flush(),
+    );
   }
 
   remove(key: string): Promise<void> {
-    this._values.delete(key);
-    return this._flush();
+    return changeOrRollBack(this._values, key, undefined, () => this._flush());
   }
 
   /** Completes when everything changed so far is on disk. */
@@ -100,7 +166,7 @@ export class JsonPreferenceFile implements PlatformPreferences {
     if (this._written >= version) return;
     const current = this._version;
     const text = JSON.stringify(Object.fromEntries(this._values), null, 2);
-    await writeFileAtomic(this.path, text);
+    await writeFileAtomic(this.path, text, 0o600);
     this._written = current;
   }
 }

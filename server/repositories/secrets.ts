@@ -1,9 +1,15 @@
-import { chmod, readFile } from "node:fs/promises";
+import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { type ApiKeyStore, decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
-import { removeStaleTemporaries, writeFileAtomic } from "./preferences_file.ts";
+import {
+  changeOrRollBack,
+  moveAside,
+  readOwnFile,
+  removeStaleTemporaries,
+  writeFileAtomic,
+} from "./preferences_file.ts";
 
 export const secretsFileName = "secrets.json";
 
@@ -22,29 +28,28 @@ export class SecretFile {
     private readonly _values: Map<string, string>,
   ) {}
 
-  /** Loads the file; a missing file holds nothing. The file is narrowed to mode 0600 when wider. */
+  /**
+   * Loads the file; a missing file holds nothing. The file is narrowed to mode 0600 when wider. A
+   * damaged one (not a JSON object, a directory) is moved aside and the start goes on without keys.
+   */
   static async open(path: string): Promise<SecretFile> {
     await removeStaleTemporaries(path);
     const values = new Map<string, string>();
-    let text: string | undefined;
-    try {
-      text = await readFile(path, "utf8");
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-    }
+    const { text, damaged } = await readOwnFile(path);
+    let reason = damaged;
     if (text !== undefined) {
       await chmod(path, 0o600);
-      let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        const parsed: unknown = JSON.parse(text);
+        if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+          for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") values.set(k, v);
+        } else reason = "it does not hold a JSON object";
       } catch {
         // no part of the text goes into the message: it holds secrets
-        throw new Error(`The secrets file ${path} is not valid JSON`);
-      }
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        for (const [k, v] of Object.entries(parsed)) if (typeof v === "string") values.set(k, v);
+        reason = "it is not valid JSON";
       }
     }
+    if (reason !== undefined) await moveAside(path, "secrets", reason);
     return new SecretFile(path, values);
   }
 
@@ -60,16 +65,13 @@ export class SecretFile {
     return this._values.has(name);
   }
 
-  /** Stores a secret; the empty text removes it. */
+  /** Stores a secret; the empty text removes it. A failed write leaves the secrets as they were. */
   set(name: string, value: string): Promise<void> {
-    if (value === "") this._values.delete(name);
-    else this._values.set(name, value);
-    return this._write();
+    return changeOrRollBack(this._values, name, value === "" ? undefined : value, () => this._write());
   }
 
   delete(name: string): Promise<void> {
-    this._values.delete(name);
-    return this._write();
+    return changeOrRollBack(this._values, name, undefined, () => this._write());
   }
 
   private _write(): Promise<void> {

@@ -3,7 +3,8 @@ import { connectCore, core } from "./rpc.ts";
 
 /** How this window's start went. */
 export type BootResult =
-  | { readonly kind: "ready" }
+  /** `warnings`: what the core's start found damaged and set aside. */
+  | { readonly kind: "ready"; readonly warnings: readonly string[] }
   /** The browser has no token: the page must be opened from the address the core printed. */
   | { readonly kind: "noToken" }
   | { readonly kind: "failed"; readonly error: Error };
@@ -22,7 +23,7 @@ export async function bootCore(): Promise<BootResult> {
     await connectCore();
     const status = await core.app.startupStatus();
     if (status.state === "failed") return { kind: "failed", error: fromErrorData(status.error) };
-    return { kind: "ready" };
+    return { kind: "ready", warnings: status.warnings ?? [] };
   } catch (e) {
     return { kind: "failed", error: e instanceof Error ? e : new Error(String(e)) };
   }

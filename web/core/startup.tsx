@@ -19,6 +19,7 @@ import { runSpeechTask, SpeechEngine } from "./startup_speech.ts";
 import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./startup_state.ts";
 import { buildTheme, resolveSchemes } from "./theme.ts";
 import { Yarvo } from "./theme_root.tsx";
+import { ToastService, ToastType } from "./toast.tsx";
 import { uiLogger } from "./utils_log.ts";
 import { ModelProvider, ProviderScope, readProvided } from "./view_model.tsx";
 
@@ -157,6 +158,8 @@ async function _boot(root: Root): Promise<boolean> {
     return false;
   }
   if (boot.kind === "failed") throw boot.error;
+  // files the core found damaged and set aside: the user is told, the app goes on
+  for (const warning of boot.warnings) void ToastService.show(warning, { type: ToastType.error });
   return true;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect, type Transaction } from "kysely";
@@ -200,7 +200,11 @@ export class AppDatabase extends _$AppDatabase {
   private _open(): Promise<Kysely<Schema>> {
     this._opened ??= (async () => {
       const file = await this._prepare();
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      // a new file is its owner's alone; SQLite gives its journal the same mode
+      await writeFile(file, "", { flag: "wx", mode: 0o600 }).catch((e: NodeJS.ErrnoException) => {
+        if (e.code !== "EEXIST") throw e;
+      });
       const handle = new BetterSqlite3(file);
       try {
         this._createOrUpgrade(handle);
