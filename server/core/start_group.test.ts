@@ -1,3 +1,4 @@
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { DictManager } from "../repositories/dict_manager.ts";
@@ -64,6 +65,39 @@ describe("initGroup", () => {
     await initGroup({ manager: third, groupDao, store: lost });
     expect(third.groupId).toBe(id);
     expect(lost.getInt("currentDictionaryGroupId")).toBe(id);
+  });
+
+  test.each<[string, (store: PreferenceStore) => Promise<unknown>]>([
+    [
+      "a removed group",
+      async (store) => {
+        const gone = await groupDao.addGroup("Gone", []);
+        await groupDao.removeGroup(gone);
+        await store.setInt("currentDictionaryGroupId", gone);
+      },
+    ],
+    ["an id no group ever had", (store) => store.setInt("currentDictionaryGroupId", 987_654)],
+  ])("a stored id of %s falls back to Default and stores its id", async (_, seed) => {
+    const store = await freshStore();
+    await seed(store);
+    const manager = new DictManager({ listDao, groupDao });
+    await initGroup({ manager, groupDao, store });
+    const fallback = (await groupDao.getAllGroups()).find((g) => g.name === "Default");
+    expect(fallback).toBeDefined();
+    expect([manager.groupId, store.getInt("currentDictionaryGroupId")]).toEqual([fallback!.id, fallback!.id]);
+  });
+
+  test("a stored text value, with no Default group left, makes Default again and stores its id", async () => {
+    for (const g of await groupDao.getAllGroups()) if (g.name === "Default") await groupDao.removeGroup(g.id);
+    const path = join(tempDir(), "preferences.json");
+    await writeFile(path, JSON.stringify({ currentDictionaryGroupId: "three" }));
+    const store = await PreferenceStore.create(await JsonPreferenceFile.open(path));
+    const manager = new DictManager({ listDao, groupDao });
+    await initGroup({ manager, groupDao, store });
+    const made = (await groupDao.getAllGroups()).filter((g) => g.name === "Default");
+    expect(made).toHaveLength(1);
+    expect(manager.groupId).toBe(made[0].id);
+    expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ currentDictionaryGroupId: made[0].id });
   });
 
   test("opens the stored group's dictionaries; a failing home update is only logged", async () => {

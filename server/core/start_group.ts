@@ -20,21 +20,27 @@ export interface InitGroupOptions {
   onReady?: () => void | Promise<void>;
 }
 
-/** Opens the current group, creating the group "Default" when none is stored. */
+/**
+ * Opens the current group. When none is stored, or the stored one names no group (the database was
+ * replaced, the group removed, a value of another type), the group "Default" is taken, created when
+ * missing, and its id stored.
+ */
 export async function initGroup(options: InitGroupOptions = {}): Promise<void> {
   const manager = options.manager ?? dictManager;
   const groupDao = options.groupDao ?? dictGroupDao();
   const store = options.store ?? prefs;
-  let id = store.getInt(currentGroupKey);
-  if (id === null || id === undefined) {
-    try {
-      id = await groupDao.addGroup("Default", []);
-    } catch (e) {
-      // the preferences were lost but the database kept its "Default" group: take that one
-      const existing = (await groupDao.getAllGroups()).find((g) => g.name === "Default");
-      if (!existing) throw e;
-      id = existing.id;
-    }
+  let id: number | null | undefined;
+  try {
+    id = store.getInt(currentGroupKey);
+  } catch {
+    // stored with another type
+    id = null;
+  }
+  const groups = await groupDao.getAllGroups();
+  if (id === null || id === undefined || !groups.some((g) => g.id === id)) {
+    if (id !== null && id !== undefined)
+      appLogger.info(`The stored group ${id} does not exist; using "Default"`);
+    id = groups.find((g) => g.name === "Default")?.id ?? (await groupDao.addGroup("Default", []));
     await store.setInt(currentGroupKey, id);
   }
   await manager.setCurrentGroup(id);

@@ -1,5 +1,7 @@
-import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
 import { DictManager } from "../repositories/dict_manager.ts";
@@ -11,6 +13,33 @@ import {
   importDirectory,
   selectMdx,
 } from "./dict_import.ts";
+import type { UnreadableFolder } from "./fs_browse.ts";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The scan of `root` by a user other than root (folders of mode 000 are readable to root). */
+async function scanAsUser(root: string): Promise<{ found: string[]; unreadable: unknown[] }> {
+  const scan = async () => {
+    const unreadable: UnreadableFolder[] = [];
+    const found = await findMdxFilesOnAndroid(root, unreadable);
+    return { found: found.sort(), unreadable };
+  };
+  if (process.getuid?.() !== 0) return scan();
+  for (let dir = root; dir !== dirname(dir); dir = dirname(dir)) chmodSync(dir, statSync(dir).mode | 0o005);
+  const script = `import { findMdxFilesOnAndroid } from ${JSON.stringify(join(repoRoot, "server/services/dict_import.ts"))};
+    const unreadable = [];
+    const found = await findMdxFilesOnAndroid(process.argv[1], unreadable);
+    process.stdout.write("\\n" + JSON.stringify({ found: found.sort(), unreadable }));`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, root], {
+    uid: 65534,
+    gid: 65534,
+    cwd: repoRoot,
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  if (r.status !== 0) throw new Error(`The scan as another user failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split("\n").at(-1) ?? "");
+}
 
 setUpTempHome();
 const { listDao, groupDao } = openTestDatabase();
@@ -56,6 +85,12 @@ describe("directory scan", () => {
       ["a.mdx"],
     ],
     [
+      "links to the chosen folder, its ancestors and the root are not followed",
+      ["a.mdx", "self -> .", "parent -> ..", "top -> /", "proc -> /proc/self/root"],
+      "mdx",
+      ["a.mdx"],
+    ],
+    [
       "links count as what they point to",
       ["real/a.mdx", "alias.mdx -> real/a.mdx"],
       "mdx",
@@ -81,12 +116,20 @@ describe("directory scan", () => {
     expect(await findMdxFilesOnAndroid(root)).toEqual([join(root, "linked", "x", "a.mdx")]);
   });
 
-  test("a directory that cannot be read fails the scan", async () => {
+  test("a chosen directory that cannot be read fails the scan", async () => {
     await expect(findMdxFilesOnAndroid(join(tempDir(), "missing"))).rejects.toThrow(/ENOENT/);
-    if (process.getuid?.() !== 0) {
-      const root = tree("locked/a.mdx");
-      chmodSync(join(root, "locked"), 0o000);
-      await expect(findMdxFilesOnAndroid(root)).rejects.toThrow(/EACCES/);
+  });
+
+  test("a sub-folder that cannot be read is passed over and named; the others are scanned", async () => {
+    const root = tree("ok/a.mdx", "locked/b.mdx", "z.mdx");
+    chmodSync(join(root, "locked"), 0o000);
+    try {
+      // as root every folder can be read: scan as another user then
+      expect(await scanAsUser(root)).toEqual({
+        found: [join(root, "ok", "a.mdx"), join(root, "z.mdx")].sort(),
+        unreadable: [{ path: join(root, "locked"), error: "The folder cannot be read (permission denied)" }],
+      });
+    } finally {
       chmodSync(join(root, "locked"), 0o755);
     }
   });

@@ -5,47 +5,69 @@ import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
 import { failureReason } from "../repositories/dictionary_failure.ts";
-import { statEntries } from "./fs_browse.ts";
+import { isSelfOrAncestor, statEntries, type UnreadableFolder, unreadableFolder } from "./fs_browse.ts";
 import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
 
 /**
  * Appends to `found` every file below `directory` whose path ends with `ending`, depth first in listing
- * order. Links are followed; a directory reached twice (a link loop) is scanned once, broken links are
- * passed over.
+ * order. Links are followed, but never to the chosen directory itself or one of its ancestors; a
+ * directory reached twice (a link loop) is scanned once, broken links are passed over, and a
+ * sub-folder that cannot be read is passed over and added to `unreadable`.
  */
 export async function findAllFileByExtension(
   directory: string,
   found: string[],
   ending: string,
   visited: Set<string> = new Set(),
+  unreadable: UnreadableFolder[] = [],
 ): Promise<void> {
+  const top = visited.size === 0;
   visited.add(await realpath(directory));
-  for await (const { path: full, stats } of statEntries(directory)) {
-    if (stats.isFile()) {
-      if (full.endsWith(ending)) found.push(full);
-    } else if (stats.isDirectory()) {
-      let real: string;
-      try {
-        real = await realpath(full);
-      } catch {
-        continue;
+  const root = visited.values().next().value as string;
+  try {
+    for await (const { path: full, stats } of statEntries(directory)) {
+      if (stats.isFile()) {
+        if (full.endsWith(ending)) found.push(full);
+      } else if (stats.isDirectory()) {
+        let real: string;
+        try {
+          real = await realpath(full);
+        } catch {
+          continue;
+        }
+        if (visited.has(real) || isSelfOrAncestor(real, root)) continue;
+        await findAllFileByExtension(full, found, ending, visited, unreadable);
       }
-      if (visited.has(real)) continue;
-      await findAllFileByExtension(full, found, ending, visited);
     }
+  } catch (e) {
+    if (top) throw e;
+    const folder = unreadableFolder(directory, e);
+    appLogger.info(`Passed over ${folder.path}: ${folder.error}`);
+    unreadable.push(folder);
   }
 }
 
-async function scan(directory: string | undefined, fallback: string, ending: string): Promise<string[]> {
+async function scan(
+  directory: string | undefined,
+  fallback: string,
+  ending: string,
+  unreadable?: UnreadableFolder[],
+): Promise<string[]> {
   const dir = directory ?? join(await supportDirectory(), fallback);
   const found: string[] = [];
-  await findAllFileByExtension(dir, found, ending);
+  await findAllFileByExtension(dir, found, ending, new Set(), unreadable);
   return found;
 }
 
-/** Every file ending in "mdx" below the directory (the support directory's "dictionaries" by default). */
-export function findMdxFilesOnAndroid(directory?: string): Promise<string[]> {
-  return scan(directory, "dictionaries", "mdx");
+/**
+ * Every file ending in "mdx" below the directory (the support directory's "dictionaries" by default);
+ * sub-folders that cannot be read are added to `unreadable`.
+ */
+export function findMdxFilesOnAndroid(
+  directory?: string,
+  unreadable?: UnreadableFolder[],
+): Promise<string[]> {
+  return scan(directory, "dictionaries", "mdx", unreadable);
 }
 
 /** Every file ending in "mdd" below the directory (the support directory's "audios" by default). */
@@ -114,8 +136,10 @@ export async function importDirectory(
   directory: string,
   options: SelectMdxOptions = {},
 ): Promise<ImportResult & { hunspellAdded: number }> {
-  const paths = await findMdxFilesOnAndroid(directory);
+  const unreadable: UnreadableFolder[] = [];
+  const paths = await findMdxFilesOnAndroid(directory, unreadable);
   const result = await selectMdx(paths, options);
   const hunspellAdded = await addHunspellPairs(await findHunspellPairsOnAndroid(directory));
-  return { ...result, hunspellAdded };
+  // the folders passed over are named with the files that were not added
+  return { ...result, failed: [...result.failed, ...unreadable], hunspellAdded };
 }

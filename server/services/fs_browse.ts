@@ -1,7 +1,7 @@
 import { constants, type Stats } from "node:fs";
 import { access, opendir, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import type { DirectoryEntry, DirectoryListing, FsBrowseApi } from "../../models/api/manage.ts";
 import { checkUserPath } from "../core/rpc_args.ts";
 
@@ -22,6 +22,24 @@ function checkExtensions(value: unknown): Set<string> | null {
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+}
+
+/** True when `folder` is `path` itself or one of its ancestors (both real paths). */
+export function isSelfOrAncestor(folder: string, path: string): boolean {
+  return folder === path || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** A folder a scan passed over because it cannot be read, with why in a few words. */
+export interface UnreadableFolder {
+  readonly path: string;
+  readonly error: string;
+}
+
+/** The sentence for a folder a scan could not read. */
+export function unreadableFolder(path: string, e: unknown): UnreadableFolder {
+  const code = (e as NodeJS.ErrnoException).code;
+  const why = code === "EACCES" || code === "EPERM" ? "permission denied" : (code ?? String(e));
+  return { path, error: `The folder cannot be read (${why})` };
 }
 
 /**

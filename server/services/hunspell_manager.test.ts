@@ -254,6 +254,16 @@ describe("findHunspellPairs", () => {
     ]);
   });
 
+  test("links to the chosen folder's ancestors and to the root are not followed", async () => {
+    await files(["en.aff", "en.dic"]);
+    await symlink("/", join(root, "top"));
+    await symlink("/proc/self/root", join(root, "proc"));
+    await symlink(join(root, ".."), join(root, "parent"));
+    expect(named(await findHunspellPairs(root))).toEqual([
+      { name: "en", affPath: "/en.aff", dicPath: "/en.dic" },
+    ]);
+  });
+
   test("a directory that cannot be listed fails the scan", async () => {
     await expect(findHunspellPairs(join(root, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
   });

@@ -3,9 +3,11 @@ import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { HunspellSourceData } from "../../models/database/rows.ts";
 import { HunspellDictionary } from "../../morphlink/index.ts";
+import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
 import { hunspellSourceDao } from "../database/app/index.ts";
 import { settings } from "../repositories/settings.ts";
+import { isSelfOrAncestor, unreadableFolder } from "./fs_browse.ts";
 
 /** What a reload needs of one source row. */
 export interface HunspellSourceInfo {
@@ -153,11 +155,21 @@ async function listFiles(
   directory: string,
   onFile: (path: string) => void,
   ancestors: ReadonlySet<string>,
+  root?: string,
 ): Promise<void> {
   const real = await realpath(directory);
-  if (ancestors.has(real)) return;
+  // never the chosen directory again, nor one of its ancestors (a link to "/" would list everything)
+  if (ancestors.has(real) || (root !== undefined && isSelfOrAncestor(real, root))) return;
   const inside = new Set(ancestors).add(real);
-  const entries: Dirent[] = await readdir(directory, { withFileTypes: true });
+  let entries: Dirent[];
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch (e) {
+    if (root === undefined) throw e;
+    // a sub-folder that cannot be read is passed over
+    appLogger.info(`Passed over ${directory}: ${unreadableFolder(directory, e).error}`);
+    return;
+  }
   for (const entry of entries) {
     const path = join(directory, entry.name);
     let file = entry.isFile();
@@ -172,7 +184,7 @@ async function listFiles(
       }
     }
     if (file) onFile(path);
-    else if (dir) await listFiles(path, onFile, inside);
+    else if (dir) await listFiles(path, onFile, inside, root ?? real);
   }
 }
 
