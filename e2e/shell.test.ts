@@ -99,6 +99,9 @@ describe("the main page", () => {
   });
 
   test("choosing a tab shows only its page, keeps the others, and survives a bar-to-rail change", async () => {
+    // with no dictionary, the AI explanation is what gives the home tab its search field
+    const client = await connectNodeClient(core.url, { token: core.token });
+    await client.core.prefs.setBool("aiExplainWord", true);
     const { page, context } = await open("/", { width: 800, height: 1000 });
     await page.getByTestId("bottom-navigation").waitFor();
     await page.getByTestId("navigation-destination").nth(2).click();
@@ -116,15 +119,13 @@ describe("the main page", () => {
     expect(await home.getAttribute("data-selected-tab")).toBe("0");
     expect(await page.getByTestId("home-app-bar").count()).toBe(1);
     // the home tab takes the keyboard focus to its search field; other tabs drop it
-    const focused = () =>
-      page.evaluate(() => {
-        const a = document.activeElement;
-        return a?.tagName === "INPUT" && a.closest('[data-testid="home-tab-page"]')?.getAttribute("data-tab");
-      });
-    await expect.poll(focused).toBe("0");
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid"));
+    await expect.poll(focused).toBe("search-input");
     await page.getByTestId("navigation-destination").nth(1).click();
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("BODY");
     await context.close();
+    await client.core.prefs.remove("aiExplainWord");
+    await client.close();
   });
 
   test.each([

@@ -444,7 +444,8 @@ describe("the search bar", () => {
   });
 
   async function typed(page: Page, text: string): Promise<string[]> {
-    await page.getByTestId("search-input").fill(text);
+    // with the AI explanation on the home tab shows the field twice: in the app bar and at the bottom
+    await page.getByTestId("search-input").first().fill(text);
     await page.waitForTimeout(400);
     return page.getByTestId("search-suggestion").allTextContents();
   }

@@ -20,7 +20,9 @@ import { wordLocation } from "../../core/router_paths.ts";
 import { core } from "../../core/rpc.ts";
 import { isLargeScreen } from "../../core/utils.ts";
 import { uiLogger } from "../../core/utils_log.ts";
-import { ChangeNotifier } from "../../core/view_model.tsx";
+import { ChangeNotifier, useWatch } from "../../core/view_model.tsx";
+import { homeModelProvider } from "../../viewModels/home_model.ts";
+import { setHomeSearchFocus } from "../pages/main/home.tsx";
 
 /** The text of a search field, shared by the bar and its suggestion view. */
 export class SearchController extends ChangeNotifier {
@@ -329,16 +331,22 @@ function homeSearchFocused(input: HTMLInputElement): void {
   for (const l of listeners) l(input);
 }
 
-/** The search bar in the home tab's place. */
+/** The home tab's search field: the home model's text and focus, shared by every copy of it. */
 export function HomeSearchBar() {
-  const focus = useRef<HTMLInputElement>(null);
+  const home = useWatch(homeModelProvider);
   // the text typed before the page was left is still there when it comes back
-  const [word] = useState(() => homeSearchController.text);
+  const [word] = useState(() => home.searchController.text);
+  // the main page focuses the field when the home tab is chosen
+  useEffect(() => {
+    const focus = () => home.searchFocusNode.current?.focus();
+    setHomeSearchFocus(focus);
+    return () => setHomeSearchFocus(null);
+  }, [home]);
   return (
     <WordSearchBarWithSuggestions
       word={word}
-      controller={homeSearchController}
-      focusNode={focus}
+      controller={home.searchController}
+      focusNode={home.searchFocusNode}
       onFocus={homeSearchFocused}
       isHome
       autoFocus={settings.autoFocusSearch}

@@ -19,15 +19,11 @@ import { router, setOpenRecorder } from "../../../core/navigation.ts";
 import { settingsProvider, startLookup, useDictManager, useValidDictIds } from "../../../core/providers.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
-import {
-  AIExplainButtons,
-  AIExplainView,
-  AIExplanationScope,
-  RefreshKeyedAIExplainView,
-} from "../ai_explain.tsx";
+import { AIExplainView, AIExplanationScope, RefreshKeyedAIExplainView } from "../ai_explain.tsx";
 import { BackButton } from "../page_frame.tsx";
 import { SearchController, WordSearchBarWithSuggestions } from "../search_bar.tsx";
 import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
+import { WordButtons } from "./word_buttons.tsx";
 
 /** The settings the word page reads at every build. */
 export type WordPageSettings = Pick<
@@ -59,28 +55,6 @@ export function shownIds(ids: readonly number[], state: DictManagerState | undef
 
 function titleOf(state: DictManagerState | undefined, id: number): string {
   return state?.dicts.find((d) => d.id === id)?.title ?? "";
-}
-
-/** The floating column of buttons: the AI refresh and edit buttons in AI mode (read aloud and star to come). */
-function WordButtons({ word, aiMode }: { word: string; aiMode: boolean }) {
-  return (
-    <Box
-      data-testid="word-buttons"
-      data-word={word}
-      data-ai-mode={String(aiMode)}
-      sx={{
-        position: "fixed",
-        right: 16,
-        bottom: 16,
-        zIndex: 1050,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-      }}
-    >
-      {aiMode && <AIExplainButtons word={word} />}
-    </Box>
-  );
 }
 
 function PageFrame({

@@ -289,7 +289,7 @@ export function Home() {
       {hasDrawer && (
         <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)}>
           <Box data-testid="home-drawer" sx={{ width: 304 }}>
-            <HomeDrawer />
+            <HomeDrawer close={() => setDrawerOpen(false)} />
           </Box>
         </Drawer>
       )}
