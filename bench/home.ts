@@ -90,7 +90,14 @@ async function fuzzyBench(): Promise<void> {
   try {
     const list = words(size);
     await t.core.wordbookDao.addAllWords(list.map((word) => ({ word, tag: null, createdAt: new Date() })));
-    const model = new WordbookModel(t.core, { skipTaggedWord: false });
+    const model = new WordbookModel(
+      {
+        wordbookDao: t.core.wordbookDao,
+        wordbookTagsDao: t.core.wordbookTagsDao,
+        onChanged: (l) => t.client.onCoreEvent("wordbook.changed", l),
+      },
+      { skipTaggedWord: false },
+    );
     model.toggleFuzzySearch();
     const queries = Array.from({ length: 30 }, (_, i) => list[(i * 1337) % size].slice(0, 3 + (i % 5)));
     await model.search(queries[0]);

@@ -59,6 +59,8 @@ export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents {
   "prefs.changed": PrefsChange;
   /** The providers that have a stored API key, after one was saved or removed. */
   "prefs.apiKeys": string[];
+  /** Rows of the wordbook were added or deleted, by any window. */
+  "wordbook.changed": null;
 }
 
 /**

@@ -25,7 +25,14 @@ function historySettings(enableHistory = true) {
 /** A model over the test core whose first load has arrived. */
 async function loaded(words: string[] = []): Promise<HistoryModel> {
   for (const w of words) await t.core.historyDao.addHistory(w);
-  const wordbook = new WordbookModel(t.core, { skipTaggedWord: false });
+  const wordbook = new WordbookModel(
+    {
+      wordbookDao: t.core.wordbookDao,
+      wordbookTagsDao: t.core.wordbookTagsDao,
+      onChanged: (l) => t.client.onCoreEvent("wordbook.changed", l),
+    },
+    { skipTaggedWord: false },
+  );
   const model = new HistoryModel(t.core, historySettings(), () => wordbook);
   await model.loadHistory();
   return model;

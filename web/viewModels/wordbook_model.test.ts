@@ -21,8 +21,16 @@ beforeEach(async () => {
 
 const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi);
 
-function model(skipTaggedWord = false, connection: WordbookConnection = t.core): WordbookModel {
-  return new WordbookModel(connection, { skipTaggedWord });
+/** A model over the test core that hears its change notices, as a window does. */
+function model(skipTaggedWord = false, connection?: WordbookConnection): WordbookModel {
+  return new WordbookModel(
+    connection ?? {
+      wordbookDao: t.core.wordbookDao,
+      wordbookTagsDao: t.core.wordbookTagsDao,
+      onChanged: (l) => t.client.onCoreEvent("wordbook.changed", l),
+    },
+    { skipTaggedWord },
+  );
 }
 
 async function tagIds(...names: string[]): Promise<number[]> {
@@ -202,7 +210,7 @@ describe("search", () => {
     ]);
   });
 
-  test("fuzzy search reads every row, tag rows included, and keeps at most 40", async () => {
+  test("fuzzy search reads every row, tag rows included, keeps at most 40, and follows changes made elsewhere", async () => {
     const [a] = await tagIds("a");
     const m = model();
     m.toggleFuzzySearch();
@@ -216,6 +224,13 @@ describe("search", () => {
     );
     await m.search("colour");
     expect(m.searchResults).toHaveLength(40);
+    // rows deleted by another window are gone from the next search
+    for (let i = 0; i < 60; i++) await t.core.wordbookDao.removeWord(`colour${i}`, null);
+    await m.search("colour");
+    expect(m.searchResults).toEqual(["colour", "colour", "color"]);
+    await m.delete("color");
+    await m.search("colour");
+    expect(m.searchResults).toEqual(["colour", "colour"]);
   });
 
   test("a slower, earlier search never replaces the results of a later one", async () => {
@@ -224,6 +239,7 @@ describe("search", () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
     const connection: WordbookConnection = {
+      onChanged: () => () => {},
       wordbookTagsDao: t.core.wordbookTagsDao,
       wordbookDao: {
         ...t.core.wordbookDao,

@@ -3,10 +3,19 @@ import type { WordbookData, WordbookTag } from "../../models/database/rows.ts";
 import type { CoreClient } from "../../models/rpc.ts";
 import type { Settings } from "../../models/settings.ts";
 import { settings } from "../core/prefs.ts";
-import { core } from "../core/rpc.ts";
+import { core, onCoreEvent } from "../core/rpc.ts";
 import { ChangeNotifier, provided } from "../core/view_model.tsx";
 
-export type WordbookConnection = Pick<CoreClient, "wordbookDao" | "wordbookTagsDao">;
+export type WordbookConnection = Pick<CoreClient, "wordbookDao" | "wordbookTagsDao"> & {
+  /** Listens to the core's notice that wordbook rows changed; answers how to stop. */
+  onChanged: (listener: () => void) => () => void;
+};
+
+const coreConnection: WordbookConnection = {
+  wordbookDao: core.wordbookDao,
+  wordbookTagsDao: core.wordbookTagsDao,
+  onChanged: (listener) => onCoreEvent("wordbook.changed", listener),
+};
 
 /** At most this many search results are used. */
 export const searchLimit = 40;
@@ -28,20 +37,36 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** A fuzzy matcher over a list of words, built once for many searches. */
+export class FuzzyWords {
+  private readonly _fuse: Fuse<string>;
+
+  constructor(readonly words: readonly string[]) {
+    this._fuse = new Fuse(words, fuseOptions);
+  }
+
+  /** Best match first, at most `searchLimit` results. */
+  search(text: string): string[] {
+    if (text.length > approximateMaxLength) return literalSearch(this.words, text);
+    return this._fuse.search(text, { limit: searchLimit }).map((r) => r.item);
+  }
+}
+
 /** The fuzzy search over a list of words: best match first, at most `searchLimit` results. */
 export function fuzzySearchWords(words: readonly string[], text: string): string[] {
-  if (text.length > approximateMaxLength) {
-    // too long for the approximate match: the words that contain the text, or one of its parts, literally
-    const parts = [text, ...text.split(/\s+/).filter((p) => p !== "")].map(escapeRegExp);
-    const re = new RegExp(parts.join("|"), "i");
-    const found: string[] = [];
-    for (const w of words) {
-      if (re.test(w)) found.push(w);
-      if (found.length === searchLimit) break;
-    }
-    return found;
+  return new FuzzyWords(words).search(text);
+}
+
+/** Too long for the approximate match: the words that contain the text, or one of its parts, literally. */
+function literalSearch(words: readonly string[], text: string): string[] {
+  const parts = [text, ...text.split(/\s+/).filter((p) => p !== "")].map(escapeRegExp);
+  const re = new RegExp(parts.join("|"), "i");
+  const found: string[] = [];
+  for (const w of words) {
+    if (re.test(w)) found.push(w);
+    if (found.length === searchLimit) break;
   }
-  return new Fuse(words, fuseOptions).search(text, { limit: searchLimit }).map((r) => r.item);
+  return found;
 }
 
 /** The first instant of the month after the one `month` lies in, at local midnight. */
@@ -87,13 +112,38 @@ export class WordbookModel extends ChangeNotifier {
 
   private _countReads = 0;
   private _searches = 0;
+  /** Every word row for the fuzzy search, kept until the wordbook changes. */
+  private _fuzzy: FuzzyWords | null = null;
+  private _rowsGeneration = 0;
+  private readonly _stopListening: () => void;
 
   constructor(
-    private readonly _core: WordbookConnection = core,
+    private readonly _core: WordbookConnection = coreConnection,
     private readonly _settings: Pick<Settings, "skipTaggedWord"> = settings,
   ) {
     super();
+    this._stopListening = _core.onChanged(() => this._rowsChanged());
     this.loadTotalWordCount().catch((e) => console.error("Could not count the wordbook", e));
+  }
+
+  override dispose(): void {
+    this._stopListening();
+    super.dispose();
+  }
+
+  private _rowsChanged(): void {
+    this._rowsGeneration++;
+    this._fuzzy = null;
+  }
+
+  /** The fuzzy matcher over every row's word (entries and tag rows), read again after a change. */
+  private async _fuzzyWords(): Promise<FuzzyWords> {
+    if (this._fuzzy) return this._fuzzy;
+    const generation = this._rowsGeneration;
+    const rows = await this._words.getAllWords();
+    const fuzzy = new FuzzyWords(rows.map((r) => r.word));
+    if (generation === this._rowsGeneration) this._fuzzy = fuzzy;
+    return fuzzy;
   }
 
   private get _words() {
@@ -137,23 +187,27 @@ export class WordbookModel extends ChangeNotifier {
 
   async add(word: string, { tag = null }: { tag?: number | null } = {}): Promise<void> {
     await this._words.addWord(word, tag);
+    this._rowsChanged();
     this.updateWordList();
   }
 
   /** Without a tag every row of the word goes; with one, only that tag's row. */
   async delete(word: string, { tag = null }: { tag?: number | null } = {}): Promise<void> {
     await this._words.removeWord(word, tag);
+    this._rowsChanged();
     this.updateWordList();
   }
 
   async removeWordWithAllTags(word: string): Promise<void> {
     await this._words.removeWordWithAllTags(word);
+    this._rowsChanged();
     this.updateWordList();
   }
 
   /** Adds the rows whose word and tag are not stored yet. */
   async addAllWords(rows: readonly WordbookData[]): Promise<void> {
     await this._words.addAllWords(rows);
+    this._rowsChanged();
     this.updateWordList();
   }
 
@@ -162,13 +216,8 @@ export class WordbookModel extends ChangeNotifier {
     const n = ++this._searches;
     let results: string[];
     if (text === "") results = [];
-    else if (this.fuzzySearch) {
-      const rows = await this._words.getAllWords();
-      results = fuzzySearchWords(
-        rows.map((r) => r.word),
-        text,
-      );
-    } else {
+    else if (this.fuzzySearch) results = (await this._fuzzyWords()).search(text);
+    else {
       results = (await this._words.searchWords(text)).map((r) => r.word);
     }
     if (n !== this._searches) return;
@@ -203,6 +252,7 @@ export class WordbookModel extends ChangeNotifier {
   /** Deletes exactly the selected rows (an entry row leaves the word's tag rows). */
   async deleteSelectedWords(): Promise<void> {
     await this._words.removeWords(this.selectedWords);
+    this._rowsChanged();
     this.selectedWords = [];
     this.multiSelectMode = false;
     this.updateWordList();

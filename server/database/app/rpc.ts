@@ -1,6 +1,7 @@
 import type { DatabaseCoreApi } from "../../../models/database/api.ts";
 import type { RowTypes } from "../../../models/database/rows.ts";
 import { type ColumnInfo, type TableKey, tableShapes } from "../../../models/database/schema.ts";
+import { emitCoreEvent } from "../../core/rpc.ts";
 import { checkId, checkIds, checkString } from "../../core/rpc_args.ts";
 import {
   flashcardDao,
@@ -72,14 +73,24 @@ function checkWords(value: unknown): string[] {
   return list.map((w, i) => checkString(w, `words[${i}]`));
 }
 
+/** Tells every window that wordbook rows changed, once the write is done. */
+async function wordbookWrite<T>(write: Promise<T>): Promise<T> {
+  const result = await write;
+  emitCoreEvent("wordbook.changed", null);
+  return result;
+}
+
 /** The handlers of the database objects; each reaches its global on first call. */
 export function databaseRpcHandlers(): DatabaseCoreApi {
   return {
     wordbookDao: {
-      addWord: async (word, tag) => wordbookDao().addWord(checkString(word, "word"), checkTag(tag)),
-      removeWord: async (word, tag) => wordbookDao().removeWord(checkString(word, "word"), checkTag(tag)),
-      removeWordWithAllTags: async (word) => wordbookDao().removeWordWithAllTags(checkString(word, "word")),
-      removeWords: async (rows) => wordbookDao().removeWords(checkRows("wordbook", rows)),
+      addWord: async (word, tag) =>
+        wordbookWrite(wordbookDao().addWord(checkString(word, "word"), checkTag(tag))),
+      removeWord: async (word, tag) =>
+        wordbookWrite(wordbookDao().removeWord(checkString(word, "word"), checkTag(tag))),
+      removeWordWithAllTags: async (word) =>
+        wordbookWrite(wordbookDao().removeWordWithAllTags(checkString(word, "word"))),
+      removeWords: async (rows) => wordbookWrite(wordbookDao().removeWords(checkRows("wordbook", rows))),
       wordExist: async (word) => wordbookDao().wordExist(checkString(word, "word")),
       wordsExist: async (words) => wordbookDao().wordsExist(checkWords(words)),
       tagsOfWord: async (word) => wordbookDao().tagsOfWord(checkString(word, "word")),
@@ -97,7 +108,7 @@ export function databaseRpcHandlers(): DatabaseCoreApi {
       searchWords: async (text) => wordbookDao().searchWords(checkString(text)),
       countTotalWords: async () => wordbookDao().countTotalWords(),
       countWords: async () => wordbookDao().countWords(),
-      addAllWords: async (rows) => wordbookDao().addAllWords(checkRows("wordbook", rows)),
+      addAllWords: async (rows) => wordbookWrite(wordbookDao().addAllWords(checkRows("wordbook", rows))),
     },
     wordbookTagsDao: {
       getAllTags: async () => wordbookTagsDao().getAllTags(),
