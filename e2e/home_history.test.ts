@@ -173,7 +173,7 @@ describe("the history", () => {
     expect(await inWordbook()).toEqual([]);
   });
 
-  test("the list draws only the rows in view and keeps its scroll while another tab is shown", async () => {
+  test("the list draws only the rows in view and keeps its scroll under another tab and a pushed page", async () => {
     for (let i = 0; i < 300; i++) await client.core.historyDao.addHistory(`w${i}`);
     await page.reload();
     await expect.poll(() => page.getByTestId("history-list").getAttribute("data-count")).toBe("300");
@@ -181,10 +181,17 @@ describe("the history", () => {
     await page.getByTestId("history-list").evaluate((el) => el.scrollTo(0, 48 * 200));
     await row("w99").waitFor();
     expect(await page.getByTestId("history-row").count()).toBeLessThan(60);
+    const scrollTop = () => page.getByTestId("history-list").evaluate((el) => el.scrollTop);
     await page.getByTestId("navigation-destination").nth(3).click();
     await page.getByTestId("navigation-destination").nth(0).click();
     await row("w99").waitFor();
-    expect(await page.getByTestId("history-list").evaluate((el) => el.scrollTop)).toBe(48 * 200);
+    expect(await scrollTop()).toBe(48 * 200);
+    // and under a pushed page
+    await row("w99").click();
+    await page.waitForURL(/\/word\/w99$/);
+    await page.goBack();
+    await row("w99").waitFor();
+    expect(await scrollTop()).toBe(48 * 200);
   });
 });
 

@@ -181,33 +181,31 @@ export class WordbookModel extends ChangeNotifier {
 
   /** Replaces the word list by a new query and recounts; the count's arrival notifies. */
   updateWordList(): void {
+    // every change of rows ends here, imports included
+    this._rowsChanged();
     this.allWords = settled(this._queryWordList());
     this.loadTotalWordCount().catch((e) => console.error("Could not count the wordbook", e));
   }
 
   async add(word: string, { tag = null }: { tag?: number | null } = {}): Promise<void> {
     await this._words.addWord(word, tag);
-    this._rowsChanged();
     this.updateWordList();
   }
 
   /** Without a tag every row of the word goes; with one, only that tag's row. */
   async delete(word: string, { tag = null }: { tag?: number | null } = {}): Promise<void> {
     await this._words.removeWord(word, tag);
-    this._rowsChanged();
     this.updateWordList();
   }
 
   async removeWordWithAllTags(word: string): Promise<void> {
     await this._words.removeWordWithAllTags(word);
-    this._rowsChanged();
     this.updateWordList();
   }
 
   /** Adds the rows whose word and tag are not stored yet. */
   async addAllWords(rows: readonly WordbookData[]): Promise<void> {
     await this._words.addAllWords(rows);
-    this._rowsChanged();
     this.updateWordList();
   }
 
@@ -252,7 +250,6 @@ export class WordbookModel extends ChangeNotifier {
   /** Deletes exactly the selected rows (an entry row leaves the word's tag rows). */
   async deleteSelectedWords(): Promise<void> {
     await this._words.removeWords(this.selectedWords);
-    this._rowsChanged();
     this.selectedWords = [];
     this.multiSelectMode = false;
     this.updateWordList();

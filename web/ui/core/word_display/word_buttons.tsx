@@ -14,8 +14,6 @@ import type { WordbookTag } from "../../../../models/database/rows.ts";
 import { autoExport } from "../../../core/backup.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { core } from "../../../core/rpc.ts";
-import { speechEngine } from "../../../core/startup.tsx";
-import { SpeechEngine } from "../../../core/startup_speech.ts";
 import { cssColor } from "../../../core/theme.ts";
 import { ToastService, ToastType } from "../../../core/toast.tsx";
 import { showDialog } from "../../../core/toast_overlay.tsx";
@@ -24,12 +22,8 @@ import { readProvided } from "../../../core/view_model.tsx";
 import { wordbookModelProvider } from "../../../viewModels/wordbook_model.ts";
 import { useIsShown } from "../../pages/settings/manage_dictionaries/use_is_shown.ts";
 import { AIExplainButtons } from "../ai_explain.tsx";
+import { readAloud } from "../sound_of_word.ts";
 import { TagsList } from "../tags.tsx";
-
-/** Reads the word aloud with the window's text-to-speech voice. */
-export async function readAloud(word: string): Promise<void> {
-  await (speechEngine ?? new SpeechEngine()).speak(word);
-}
 
 /** The primary colour on the primary container colour. */
 const fabColours = {
