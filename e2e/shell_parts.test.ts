@@ -240,3 +240,15 @@ describe("small shared parts", () => {
     await page.close();
   });
 });
+
+describe("a page that fails while it is built", () => {
+  test("shows the error screen with the error, not the router's developer page", async () => {
+    const page = await partsPage();
+    await page.evaluate(() => window.parts.mountThrowingRoute("the page broke"));
+    await page.getByTestId("error-text").waitFor();
+    expect(await page.getByTestId("error-text").textContent()).toBe("Error: the page broke");
+    expect(await page.getByText("Report Issue").count()).toBe(1);
+    expect(await page.getByText("Unexpected Application Error").count()).toBe(0);
+    await page.close();
+  });
+});

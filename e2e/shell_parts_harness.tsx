@@ -2,9 +2,11 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
+import { createMemoryRouter, RouterProvider } from "react-router-dom";
 import { LoadingDialogContentState, showLoadingDialog } from "../web/core/loading_dialog.tsx";
 import { LocaleProvider } from "../web/core/locale_context.tsx";
 import { router } from "../web/core/navigation.ts";
+import { RouteErrorScreen } from "../web/core/router.tsx";
 import { buildTheme, resolveSchemes, schemeFromSeed } from "../web/core/theme.ts";
 import { ToastService, type ToastType } from "../web/core/toast.tsx";
 import { OverlayHost, openDialogCount, showDialog } from "../web/core/toast_overlay.tsx";
@@ -63,3 +65,17 @@ export function dialogWithCloseButton(label: string): Promise<unknown> {
 
 export const pop = () => router.pop();
 export const dialogs = () => openDialogCount();
+
+function Throws({ message }: { message: string }): never {
+  throw new Error(message);
+}
+
+/** Mounts a router whose one page throws while it is built, with the app's route error screen. */
+export function mountThrowingRoute(message: string) {
+  const el = document.createElement("div");
+  document.body.replaceChildren(el);
+  const r = createMemoryRouter([
+    { path: "/", element: <Throws message={message} />, errorElement: <RouteErrorScreen /> },
+  ]);
+  createRoot(el).render(<RouterProvider router={r} />);
+}
