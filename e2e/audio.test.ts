@@ -1,12 +1,12 @@
 // The sound settings page in Chromium, on temporary copies of the demo sound archive.
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { mddRecord } from "../server/repositories/mdict_test_support.ts";
 import { type AppSession, openApp, pick, startAppSession } from "./helpers.ts";
-import { fixtures } from "./word_support.ts";
+import { audioProbe, fixtures, openGroup } from "./word_support.ts";
 
 let session: AppSession;
 let page: Page;
@@ -41,6 +41,9 @@ beforeAll(async () => {
       '<Library_Data GeneratedByEngineVersion="2.0" RequiredEngineVersion="2.0" Encrypted="0" Encoding="" Format="" Title="Other sounds"/>',
   });
   await session.context.addInitScript(speechSpy);
+  await session.context.addInitScript(audioProbe);
+  cpSync(join(fixtures, "demo"), join(session.work, "demo"), { recursive: true });
+  await openGroup(session.client, [join(session.work, "demo", "demo.mdx")]);
   page = await openApp(session.context, session.core, "/");
   // the voice lists are filled a second after start; the page reads them when it is built
   await page.waitForTimeout(1500);
@@ -133,6 +136,40 @@ describe("the sound settings page", () => {
     await page.reload();
     await page.getByTestId("audio-settings-page").waitFor();
     await expect.poll(() => rows(page)).toEqual([second, first, "TTS"]);
+  });
+
+  test("read aloud plays the word from the first archive in the order, else speaks it", async () => {
+    const ids = Object.fromEntries(
+      (await session.client.core.audio.allOrdered()).map((r) => [r.title, r.id]),
+    );
+    const word = await openApp(session.context, session.core, "/word/hello");
+    const played = () =>
+      word.evaluate(
+        () => (window as unknown as { __played: { duration: number; error: unknown }[] }).__played,
+      );
+    const spoken = () =>
+      word.evaluate(() => (window as unknown as { __spoken: { text: string }[] }).__spoken);
+    const readAloud = async (count: number) => {
+      await word.getByTestId("read-aloud-button").click();
+      await expect.poll(async () => (await played()).length, { timeout: 20_000 }).toBe(count);
+      return (await played())[count - 1];
+    };
+    await word.getByTestId("read-aloud-button").waitFor();
+    await session.client.core.audio.updateOrder([ids["Demo sounds"], ids["Other sounds"]]);
+    const own = await readAloud(1);
+    expect(own.error).toBeNull();
+    expect(own.duration).toBeGreaterThan(0.5);
+    // the other archive's "hello" is a longer sound; first in the order, it wins
+    await session.client.core.audio.updateOrder([ids["Other sounds"], ids["Demo sounds"]]);
+    await word.waitForTimeout(300);
+    const other = await readAloud(2);
+    expect(other.duration).toBeGreaterThan(own.duration + 0.1);
+    expect(await spoken()).toEqual([]);
+    await word.goto(new URL("/word/greeting", session.core.url).toString());
+    await word.getByTestId("read-aloud-button").click();
+    await expect.poll(spoken).toEqual([expect.objectContaining({ text: "greeting" })]);
+    expect(await played()).toEqual([]);
+    await word.close();
   });
 
   test("removal takes the archive off the list and out of the database, and leaves its file", async () => {
