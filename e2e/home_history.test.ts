@@ -151,6 +151,26 @@ describe("the history", () => {
     await swipe("word", 0.8);
     await expect.poll(inWordbook).toEqual([]);
     await expect.poll(historyWords).toEqual(["word"]);
+    // a second swipe while the first is at work does nothing
+    await row("word").evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const y = r.top + r.height / 2;
+      const at = (type: string, x: number) =>
+        el.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, pointerId: 7, button: 0, clientX: x, clientY: y }),
+        );
+      for (let i = 0; i < 2; i++) {
+        at("pointerdown", r.left + 10);
+        at("pointermove", r.left + 30);
+        at("pointermove", r.left + r.width * 0.9);
+        at("pointerup", r.left + r.width * 0.9);
+      }
+    });
+    await expect.poll(inWordbook).toEqual(["word"]);
+    await page.waitForTimeout(300);
+    expect(await inWordbook()).toEqual(["word"]);
+    await swipe("word", 0.8);
+    await expect.poll(inWordbook).toEqual([]);
 
     await client.core.wordbookTagsDao.addTag("verbs");
     await client.core.wordbookTagsDao.existTag();

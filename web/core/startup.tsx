@@ -136,12 +136,12 @@ function _root(): Root {
   return createRoot(document.getElementById("root")!);
 }
 
-function _app(floating: boolean): ReactNode {
+function _app(floating: boolean, scope = new ProviderScope(floating)): ReactNode {
   return (
     <StrictMode>
       <RootBoundary>
         <QueryClientProvider client={queryClient}>
-          <ModelProvider scope={new ProviderScope(floating)}>
+          <ModelProvider scope={scope}>
             <Yarvo floating={floating} settings={settings} onStoredChange={_onStoredChange} />
           </ModelProvider>
         </QueryClientProvider>
@@ -169,7 +169,10 @@ export async function main(): Promise<void> {
   try {
     if (!(await _boot(root))) return;
     await initApp();
-    root.render(_app(false));
+    const scope = new ProviderScope(false);
+    // the home tab's history is read while the first frame is built
+    scope.read(historyModelProvider);
+    root.render(_app(false, scope));
   } catch (e) {
     root.render(<FallbackApp error={e} />);
   }

@@ -248,7 +248,11 @@ function HistoryRow({ item, top, selecting, selected, onTap, onLongPress, onSwip
           if (g.cancelled || g.longPressed || Math.abs(dx) < 8) return;
           g.dragging = true;
           clearTimeout(g.timer);
-          e.currentTarget.setPointerCapture(e.pointerId);
+          try {
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // a pointer the browser no longer tracks: the drag goes on without the capture
+          }
           setAnimate(false);
         }
         if (!selecting) setOffset(dx);

@@ -20,6 +20,7 @@ import { useListen, useOwnedModel, useRead } from "../../../core/view_model.tsx"
 import type { AppLocalizations } from "../../../i18n/app_localizations.ts";
 import { type AIPrompts, aiPromptsProvider } from "../../../viewModels/ai_prompts.ts";
 import { AISettingsViewModel } from "../../../viewModels/ai_settings_model.ts";
+import { homeModelProvider } from "../../../viewModels/home_model.ts";
 import { PageFrame } from "../../core/page_frame.tsx";
 import { TitleText } from "../../core/title_text.tsx";
 
@@ -346,7 +347,8 @@ function Prompts({ prompts }: { prompts: AIPrompts }) {
 export function AiSettingsPage() {
   const l10n = useAppLocalizations();
   const prompts = useRead(aiPromptsProvider);
-  const vm = useListen(useOwnedModel(() => new AISettingsViewModel(prompts))());
+  const home = useRead(homeModelProvider);
+  const vm = useListen(useOwnedModel(() => new AISettingsViewModel(prompts, home))());
   return (
     <PageFrame
       testId="ai-settings-page"
