@@ -39,6 +39,8 @@ export class JsonTextReader {
   private _expect: Expect = Expect.value;
   private readonly _stack: Frame[] = [];
   private _value: JsonTextValue = null;
+  /** The next backslash at or after the current string, or -1; found once, not per string. */
+  private _nextSlash = -2;
 
   constructor(private readonly _text: string) {}
 
@@ -172,7 +174,8 @@ export class JsonTextReader {
     const start = this._pos + 1;
     let end = t.indexOf('"', start);
     if (end < 0) this._fail("unterminated string");
-    let slash = t.indexOf("\\", start);
+    if (this._nextSlash !== -1 && this._nextSlash < start) this._nextSlash = t.indexOf("\\", start);
+    let slash = this._nextSlash;
     if (slash < 0 || slash > end) {
       const s = t.slice(start, end);
       if (controlCharacter.test(s)) this._fail("control character in a string");
@@ -211,6 +214,7 @@ export class JsonTextReader {
       if (end < 0) this._fail("unterminated string");
       slash = t.indexOf("\\", p);
     }
+    this._nextSlash = slash;
     out += raw(p, end);
     this._pos = end + 1;
     return out;

@@ -18,6 +18,7 @@ import {
   decodeUtf8,
   writeIntoDirectory,
 } from "./backup.ts";
+import { newestFirst } from "./backup_store.ts";
 
 process.env.TZ = "Europe/Berlin";
 
@@ -437,4 +438,18 @@ describe("legacy import", () => {
 test("decodeUtf8 refuses malformed bytes", () => {
   expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x61]))).toBe("a");
   expect(() => decodeUtf8(new Uint8Array([0x61, 0xff]))).toThrow(FormatError);
+});
+
+test.each([
+  ["whole seconds", [5, 9, 5, 1, 9], [2, 5, 1, 3, 4]],
+  ["times past 2038 and before 1970", [-3e9, 4e9, 0, 4e9], [2, 4, 3, 1]],
+])("newestFirst sorts by descending time, equal times in the order read (%s)", (_, seconds, ids) => {
+  const logs = seconds.map((s, i) => ({
+    id: i + 1,
+    word: "w",
+    rating: 0,
+    reviewedAt: new Date(s * 1000),
+    durationMs: null,
+  }));
+  expect(newestFirst(logs).map((l) => l.id)).toEqual(ids);
 });

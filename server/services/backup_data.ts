@@ -84,24 +84,30 @@ export class BackupData implements BackupFields {
   }
 
   private *_write(): Generator<void, string> {
-    const parts: string[] = [`{"version":${Math.trunc(this.version)}`];
+    // pieces are joined per chunk, so the final join copies flat strings instead of a deep rope
+    const chunks: string[] = [];
+    let pieces: string[] = [`{"version":${Math.trunc(this.version)}`];
+    let size = 0;
     for (const [key, kind] of rowLists) {
       const rows = this[key] as readonly unknown[];
-      let text = `,"${key}":[`;
+      pieces.push(`,"${key}":[`);
       for (let i = 0; i < rows.length; i++) {
-        if (i > 0) text += ",";
-        text +=
+        const text =
           kind === null ? JSON.stringify(rows[i]) : rowToJsonText(kind, rows[i] as RowTypes[typeof kind]);
-        if (text.length > 1 << 16) {
-          parts.push(text);
-          text = "";
+        pieces.push(i > 0 ? `,${text}` : text);
+        size += text.length;
+        if (size > 1 << 16) {
+          chunks.push(pieces.join(""));
+          pieces = [];
+          size = 0;
           yield;
         }
       }
-      parts.push(`${text}]`);
+      pieces.push("]");
     }
-    parts.push("}");
-    return parts.join("");
+    pieces.push("}");
+    chunks.push(pieces.join(""));
+    return chunks.join("");
   }
 
   /** Reads a decoded document; throws on the first thing that breaks the reading rules. */

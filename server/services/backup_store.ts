@@ -76,6 +76,29 @@ async function readByIdDescending<T>(
   }
 }
 
+const rank = 2 ** 21;
+
+/**
+ * Review logs read by descending id, sorted by descending review time; equal times keep their order.
+ * Whole seconds and their rank fit one number, so a plain numeric sort does it in one short stretch.
+ */
+export function newestFirst(logs: readonly FlashcardReviewLog[]): FlashcardReviewLog[] {
+  const keys = new Float64Array(logs.length);
+  let packed = logs.length < rank;
+  for (let i = 0; i < logs.length && packed; i++) {
+    const seconds = Math.floor(logs[i].reviewedAt.getTime() / 1000);
+    if (Math.abs(seconds) >= 2 ** 31) packed = false;
+    keys[i] = -seconds * rank + i;
+  }
+  if (!packed) {
+    const order = Array.from(logs.keys());
+    order.sort((a, b) => logs[b].reviewedAt.getTime() - logs[a].reviewedAt.getTime() || a - b);
+    return order.map((i) => logs[i]);
+  }
+  keys.sort();
+  return Array.from(keys, (k) => logs[k - Math.floor(k / rank) * rank]);
+}
+
 /** The sections an export reads, each in the order the document lists it. */
 export const backupReads = {
   words: (db: AppDatabase, slice = new TimeSlice()): Promise<WordbookData[]> =>
@@ -101,12 +124,7 @@ export const backupReads = {
       (rows) => mapRows(db.flashcardReviewLogs, rows),
       slice,
     );
-    const at = new Float64Array(logs.length);
-    for (let i = 0; i < logs.length; i++) at[i] = logs[i].reviewedAt.getTime();
-    const order = Array.from(logs.keys());
-    // stable: equal times keep the descending ids they were read in
-    order.sort((a, b) => at[b] - at[a]);
-    return order.map((i) => logs[i]);
+    return newestFirst(logs);
   },
 };
 
@@ -177,14 +195,14 @@ async function insertKeepingIds(
   );
 }
 
-/** Every row of a table in one transaction's view, in chunks by rowid. */
+/** Calls `each` for every row of a table in one transaction's view, in chunks by rowid. */
 async function scan<T>(
   trx: QueryExecutor,
   table: string,
   columns: readonly string[],
   slice: TimeSlice,
-): Promise<T[]> {
-  const out: T[] = [];
+  each: (row: T) => void,
+): Promise<void> {
   let after = -Infinity;
   for (;;) {
     const rows = (await trx
@@ -194,17 +212,31 @@ async function scan<T>(
       .orderBy(sql`rowid`)
       .limit(readChunk)
       .execute()) as (T & { _rowid: number })[];
-    for (const r of rows) out.push(r);
-    if (rows.length < readChunk) return out;
+    for (const r of rows) each(r);
+    if (rows.length < readChunk) return;
     after = Number(rows[rows.length - 1]._rowid);
     await slice.tick();
   }
 }
 
+/** The rows `map` gives for `items` (null: left out), in slices; `reversed` walks from the last item. */
+async function mapSliced<T, R>(
+  items: readonly T[],
+  slice: TimeSlice,
+  map: (item: T) => R | null,
+  reversed = false,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let n = 0; n < items.length; n++) {
+    const r = map(items[reversed ? items.length - 1 - n : n]);
+    if (r !== null) out.push(r);
+    if ((n & 1023) === 1023) await slice.tick();
+  }
+  return out;
+}
+
 /** Gives a row its own id when no stored or earlier imported row holds it, else null (a fresh id). */
-function idKeeper(stored: Iterable<number>): (id: number) => number | null {
-  const taken = new Set<number>();
-  for (const id of stored) taken.add(Number(id));
+function idKeeper(taken: Set<number>): (id: number) => number | null {
   return (id) => {
     if (taken.has(id)) return null;
     taken.add(id);
@@ -244,9 +276,9 @@ export async function mergeBackup(
       tag: r.tag,
     }));
     const byName = new Map(storedTags.map((t) => [t.tag, t.id]));
-    const keepTagId = idKeeper(storedTags.map((t) => t.id));
+    const keepTagId = idKeeper(new Set(storedTags.map((t) => t.id)));
     const tagMap = new Map<number, number>();
-    const tagIds: number[] = [];
+    const tagIds = new Set<number>();
     for (const t of doc.tags) {
       let local = byName.get(t.tag);
       if (local === undefined) {
@@ -260,71 +292,85 @@ export async function mergeBackup(
         counts.tags++;
       }
       if (!tagMap.has(t.id)) tagMap.set(t.id, local);
-      if (!tagIds.includes(local)) tagIds.push(local);
+      tagIds.add(local);
     }
 
     // words
     const wordKey = (word: string, tag: number | null) => `${tag === null ? "" : tag}\u0000${word}`;
-    const storedWords = new Set(
-      (await scan<{ word: string; tag: number | null }>(trx, "wordbook", ["word", "tag"], slice)).map((r) =>
-        wordKey(r.word, r.tag === null ? null : Number(r.tag)),
-      ),
+    const storedWords = new Set<string>();
+    await scan<{ word: string; tag: number | null }>(trx, "wordbook", ["word", "tag"], slice, (r) =>
+      storedWords.add(wordKey(r.word, r.tag === null ? null : Number(r.tag))),
     );
-    const newWords: Record<string, unknown>[] = [];
-    for (const w of doc.words) {
+    const newWords = await mapSliced(doc.words, slice, (w) => {
       const tag = w.tag === null ? null : (tagMap.get(w.tag) ?? w.tag);
-      if (storedWords.has(wordKey(w.word, tag))) continue;
-      newWords.push({ created_at: dateToSeconds(w.createdAt), tag, word: w.word });
-    }
+      if (storedWords.has(wordKey(w.word, tag))) return null;
+      return { created_at: dateToSeconds(w.createdAt), tag, word: w.word };
+    });
     await insertChunked(trx, "wordbook", newWords, slice);
     counts.words = newWords.length;
 
     if (doc.history) counts.history = await mergeHistory(trx, doc.history, slice);
 
-    // writing-check history: skipped when input, output and time are stored
+    // writing-check history: skipped when input, output and time are stored; oldest first
     if (doc.writingCheckHistory) {
       const key = (i: string, o: string, seconds: number) => `${seconds}\u0000${i}\u0000${o}`;
-      const stored = await scan<{ id: number; input_text: string; output_text: string; created_at: number }>(
+      const keys = new Set<string>();
+      const ids = new Set<number>();
+      await scan<{ id: number; input_text: string; output_text: string; created_at: number }>(
         trx,
         "writing_check_history",
         ["id", "input_text", "output_text", "created_at"],
         slice,
+        (r) => {
+          keys.add(key(r.input_text, r.output_text, Number(r.created_at)));
+          ids.add(Number(r.id));
+        },
       );
-      const keys = new Set(stored.map((r) => key(r.input_text, r.output_text, Number(r.created_at))));
-      const keep = idKeeper(stored.map((r) => r.id));
-      const rows = [...doc.writingCheckHistory]
-        .reverse()
-        .filter((r) => !keys.has(key(r.inputText, r.outputText, dateToSeconds(r.createdAt))))
-        .map((r) => ({
-          id: keep(r.id),
-          input_text: r.inputText,
-          output_text: r.outputText,
-          created_at: dateToSeconds(r.createdAt),
-        }));
+      const keep = idKeeper(ids);
+      const rows = await mapSliced(
+        doc.writingCheckHistory,
+        slice,
+        (r) => {
+          const seconds = dateToSeconds(r.createdAt);
+          if (keys.has(key(r.inputText, r.outputText, seconds))) return null;
+          return { id: keep(r.id), input_text: r.inputText, output_text: r.outputText, created_at: seconds };
+        },
+        true,
+      );
       await insertKeepingIds(trx, "writing_check_history", rows, slice);
       counts.writingCheckHistory = rows.length;
     }
 
-    // translation history: skipped when the input text is stored
+    // translation history: skipped when the input text is stored; oldest first
     if (doc.translateHistory) {
-      const stored = await scan<{ id: number; input_text: string }>(
+      const texts = new Set<string>();
+      const ids = new Set<number>();
+      await scan<{ id: number; input_text: string }>(
         trx,
         "translate_history",
         ["id", "input_text"],
         slice,
+        (r) => {
+          texts.add(r.input_text);
+          ids.add(Number(r.id));
+        },
       );
-      const texts = new Set(stored.map((r) => r.input_text));
-      const keep = idKeeper(stored.map((r) => r.id));
-      const rows = [...doc.translateHistory]
-        .reverse()
-        .filter((r) => !texts.has(r.inputText))
-        .map((r) => ({ id: keep(r.id), input_text: r.inputText, created_at: dateToSeconds(r.createdAt) }));
+      const keep = idKeeper(ids);
+      const rows = await mapSliced(
+        doc.translateHistory,
+        slice,
+        (r) =>
+          texts.has(r.inputText)
+            ? null
+            : { id: keep(r.id), input_text: r.inputText, created_at: dateToSeconds(r.createdAt) },
+        true,
+      );
       await insertKeepingIds(trx, "translate_history", rows, slice);
       counts.translateHistory = rows.length;
     }
 
     if (doc.cards) {
-      const rows = doc.cards.map((c) => ({
+      const rows = await mapSliced(doc.cards, slice, (c) => ({
         word: c.word,
         state: c.state,
         step: c.step,
@@ -356,7 +402,7 @@ export async function mergeBackup(
     }
 
     if (doc.reviewLogs) counts.reviewLogs = await mergeReviewLogs(trx, doc.reviewLogs, slice);
-    return { counts, tagIds };
+    return { counts, tagIds: [...tagIds] };
   });
 }
 
@@ -366,22 +412,17 @@ export async function mergeBackup(
  */
 async function mergeHistory(trx: QueryExecutor, words: readonly string[], slice: TimeSlice): Promise<number> {
   const seen = new Set<string>();
-  const list: string[] = [];
-  for (const w of words) {
-    if (seen.has(w)) continue;
+  const list = await mapSliced(words, slice, (w) => {
+    if (seen.has(w)) return null;
     seen.add(w);
-    list.push(w);
-  }
+    return w;
+  });
   if (list.length === 0) return 0;
-  const top = await trx
-    .selectFrom("history")
-    .select("word")
-    .orderBy("id", "desc")
-    .limit(list.length)
-    .execute();
-  if (top.length === list.length && top.every((r, i) => r.word === list[i])) return 0;
-  const stored = await scan<{ id: number; word: string }>(trx, "history", ["id", "word"], slice);
-  const moved = stored.filter((r) => seen.has(r.word)).map((r) => Number(r.id));
+  if (await historyStartsWith(trx, list, slice)) return 0;
+  const moved: number[] = [];
+  await scan<{ id: number; word: string }>(trx, "history", ["id", "word"], slice, (r) => {
+    if (seen.has(r.word)) moved.push(Number(r.id));
+  });
   for (let i = 0; i < moved.length; i += writeChunk) {
     await trx
       .deleteFrom("history")
@@ -389,9 +430,32 @@ async function mergeHistory(trx: QueryExecutor, words: readonly string[], slice:
       .execute();
     await slice.tick();
   }
-  const rows = list.reverse().map((word) => ({ word }));
+  const rows = await mapSliced(list, slice, (word) => ({ word }), true);
   await insertChunked(trx, "history", rows, slice);
   return rows.length;
+}
+
+/** Whether the newest stored history rows are `list`, in its order. */
+async function historyStartsWith(
+  trx: QueryExecutor,
+  list: readonly string[],
+  slice: TimeSlice,
+): Promise<boolean> {
+  let below = Number.MAX_SAFE_INTEGER;
+  for (let at = 0; at < list.length; ) {
+    const rows = await trx
+      .selectFrom("history")
+      .select(["id", "word"])
+      .where("id", "<", below)
+      .orderBy("id", "desc")
+      .limit(Math.min(readChunk, list.length - at))
+      .execute();
+    if (rows.length === 0) return false;
+    for (const r of rows) if (r.word !== list[at++]) return false;
+    below = Number(rows[rows.length - 1].id);
+    await slice.tick();
+  }
+  return true;
 }
 
 /** Appends the logs not stored yet, oldest first; a log keeps its id when it is free. */
@@ -402,42 +466,46 @@ async function mergeReviewLogs(
 ): Promise<number> {
   const key = (word: string, rating: number, seconds: number, duration: number | null) =>
     `${rating}\u0000${seconds}\u0000${duration ?? ""}\u0000${word}`;
-  const stored = await scan<{
-    id: number;
-    word: string;
-    rating: number;
-    reviewed_at: number;
-    duration_ms: number | null;
-  }>(trx, "flashcard_review_logs", ["id", "word", "rating", "reviewed_at", "duration_ms"], slice);
   const present = new Map<string, number>();
-  for (const r of stored) {
-    const k = key(
-      r.word,
-      Number(r.rating),
-      Number(r.reviewed_at),
-      r.duration_ms === null ? null : Number(r.duration_ms),
-    );
-    present.set(k, (present.get(k) ?? 0) + 1);
-  }
-  const keep = idKeeper(stored.map((r) => r.id));
-  const rows: { id: number | null; [column: string]: unknown }[] = [];
-  for (let i = logs.length - 1; i >= 0; i--) {
-    const l = logs[i];
-    const seconds = dateToSeconds(l.reviewedAt);
-    const k = key(l.word, l.rating, seconds, l.durationMs);
-    const n = present.get(k) ?? 0;
-    if (n > 0) {
-      present.set(k, n - 1);
-      continue;
-    }
-    rows.push({
-      id: keep(l.id),
-      word: l.word,
-      rating: l.rating,
-      reviewed_at: seconds,
-      duration_ms: l.durationMs,
-    });
-  }
+  const ids = new Set<number>();
+  await scan<{ id: number; word: string; rating: number; reviewed_at: number; duration_ms: number | null }>(
+    trx,
+    "flashcard_review_logs",
+    ["id", "word", "rating", "reviewed_at", "duration_ms"],
+    slice,
+    (r) => {
+      const k = key(
+        r.word,
+        Number(r.rating),
+        Number(r.reviewed_at),
+        r.duration_ms === null ? null : Number(r.duration_ms),
+      );
+      present.set(k, (present.get(k) ?? 0) + 1);
+      ids.add(Number(r.id));
+    },
+  );
+  const keep = idKeeper(ids);
+  const rows = await mapSliced(
+    logs,
+    slice,
+    (l) => {
+      const seconds = dateToSeconds(l.reviewedAt);
+      const k = key(l.word, l.rating, seconds, l.durationMs);
+      const n = present.get(k) ?? 0;
+      if (n > 0) {
+        present.set(k, n - 1);
+        return null;
+      }
+      return {
+        id: keep(l.id),
+        word: l.word,
+        rating: l.rating,
+        reviewed_at: seconds,
+        duration_ms: l.durationMs,
+      };
+    },
+    true,
+  );
   await insertKeepingIds(trx, "flashcard_review_logs", rows, slice);
   return rows.length;
 }
