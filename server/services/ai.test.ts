@@ -11,8 +11,8 @@ import { PreferenceStore } from "../repositories/preferences.ts";
 import { JsonPreferenceFile } from "../repositories/preferences_file.ts";
 import { apiKeysOf, SecretFile } from "../repositories/secrets.ts";
 import { AI, anthropicMaxTokens, anthropicVersion, OllamaProvider, replyAt } from "./ai.ts";
-import { FakeAiServer, replyOf } from "./ai_fake_server.ts";
 import { AiFacades, maxFacades } from "./ai_rpc.ts";
+import { FakeAiServer, replyOf } from "./ai_test_support.ts";
 
 const key = "sk-test-0123456789abcdef";
 const fake = new FakeAiServer();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
 import { startTestCore, type TestCore } from "../core/testing.ts";
-import { FakeAiServer } from "./ai_fake_server.ts";
+import { FakeAiServer } from "./ai_test_support.ts";
 
 const key = "sk-window-typed-key-987654";
 const fake = new FakeAiServer();

@@ -10,7 +10,7 @@ import { appLogger } from "../../server/core/logger.ts";
 import type { NodeCoreClient } from "../../server/core/node_client.ts";
 import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { secrets } from "../../server/repositories/secrets.ts";
-import { FakeAiServer, promptOf, replyOf } from "../../server/services/ai_fake_server.ts";
+import { FakeAiServer, promptOf, replyOf } from "../../server/services/ai_test_support.ts";
 import { type PrefsConnection, PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
 import { AIExplanationModel, explanationLanguage } from "./ai_explanation_model.ts";
 import { AIPrompts } from "./ai_prompts.ts";
@@ -412,6 +412,17 @@ describe("the AI settings page's model", () => {
       });
     });
     expect(JSON.stringify(appLogger.entries())).not.toContain("sk-openai-1111");
+  });
+
+  test("choosing a provider whose stored model is not in its list stores the model it shows", async () => {
+    const { vm } = await settingsPage();
+    vm.setProvider("anthropic");
+    expect(vm.model).toBe("claude-opus-4-0");
+    await vi.waitFor(async () =>
+      expect(JSON.parse(String((await t.core.prefs.snapshot()).aiProviderConfigs)).anthropic).toEqual({
+        model: "claude-opus-4-0",
+      }),
+    );
   });
 
   test("typing over a saved key replaces it; shortening the placeholder clears it", async () => {

@@ -95,12 +95,13 @@ export class AISettingsViewModel extends ChangeNotifier {
     const config = this._settings.getAiProviderConfig(id);
     this.modelText = config.model ?? "";
     const row = modelProviderOf(id);
-    if (!row.allowCustomModel && !row.models.some((m) => m.originName === this.modelText)) {
-      this.modelText = row.models[0]?.originName ?? "";
-    }
+    // the model shown is the one stored, so requests use what the page shows
+    const replaced = !row.allowCustomModel && !row.models.some((m) => m.originName === this.modelText);
+    if (replaced) this.modelText = row.models[0]?.originName ?? "";
     this.apiKeyText = config.apiKey ?? "";
     if (row.allowCustomAPIUrl) this.apiUrlText = this._settings.aiAPIUrl;
-    this.notifyListeners();
+    if (replaced) this._saveAiProviderConfig();
+    else this.notifyListeners();
   }
 
   setModel(model: string): void {
