@@ -1,8 +1,11 @@
 // The main page under pushed pages, the routes' edges and the window's host text, in Chromium.
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { writeDictionary } from "../lexkit/testing/writer.ts";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
 import { type AppSession, type CoreProcess, runCli, startAppSession } from "./helpers.ts";
+import { openGroup } from "./word_support.ts";
 
 let session: AppSession;
 let core: CoreProcess;
@@ -11,6 +14,12 @@ let client: NodeCoreClient;
 beforeAll(async () => {
   session = await startAppSession("yarvo-e2e-stack-");
   ({ core, client } = session);
+  // one open dictionary, so that the home tab shows its search bar
+  writeDictionary(session.work, "small.mdx", {
+    encoding: "UTF-8",
+    entries: ["hello", "help", "helium"].map((key) => ({ key, record: `<p>${key}</p>` })),
+  });
+  await openGroup(client, [join(session.work, "small.mdx")]);
 });
 afterAll(() => session?.stop());
 
@@ -69,38 +78,33 @@ describe("the main page under pushed pages", () => {
   });
 
   test("a resize across the bar and rail widths keeps every tab and an open suggestion view", async () => {
-    await client.core.prefs.setBool("aiExplainWord", true);
-    try {
-      const page = await openAt("/", { width: 800, height: 1000 });
-      await page.getByTestId("bottom-navigation").waitFor();
-      // the home tab's search field is typed in below, which scrolls it into view: mark it only
-      await markTab(page, 0, 0);
-      for (const [tab, top] of [
-        [1, 120],
-        [3, 300],
-      ]) {
-        await page.getByTestId("navigation-destination").nth(tab).click();
-        await markTab(page, tab, top);
-      }
-      await page.getByTestId("navigation-destination").nth(0).click();
-      await page.getByTestId("search-input").fill("hel");
-      await page.getByTestId("search-suggestion").first().waitFor();
-      for (const size of [
-        { width: 1200, height: 1000, bar: "navigation-rail" },
-        { width: 1800, height: 1000, bar: "navigation-rail" },
-        { width: 800, height: 1000, bar: "bottom-navigation" },
-      ]) {
-        await page.setViewportSize(size);
-        await page.getByTestId(size.bar).waitFor();
-        expect(await page.getByTestId("search-view").isVisible(), `${size.width}`).toBe(true);
-        expect(await tabState(page, 0), `${size.width}`).toEqual({ marked: true, top: 0 });
-        expect(await tabState(page, 1), `${size.width}`).toEqual({ marked: true, top: 120 });
-        expect(await tabState(page, 3), `${size.width}`).toEqual({ marked: true, top: 300 });
-      }
-      await page.close();
-    } finally {
-      await client.core.prefs.remove("aiExplainWord");
+    const page = await openAt("/", { width: 800, height: 1000 });
+    await page.getByTestId("bottom-navigation").waitFor();
+    // the home tab's search field is typed in below, which scrolls it into view: mark it only
+    await markTab(page, 0, 0);
+    for (const [tab, top] of [
+      [1, 120],
+      [3, 300],
+    ]) {
+      await page.getByTestId("navigation-destination").nth(tab).click();
+      await markTab(page, tab, top);
     }
+    await page.getByTestId("navigation-destination").nth(0).click();
+    await page.getByTestId("search-input").fill("hel");
+    await page.getByTestId("search-suggestion").first().waitFor();
+    for (const size of [
+      { width: 1200, height: 1000, bar: "navigation-rail" },
+      { width: 1800, height: 1000, bar: "navigation-rail" },
+      { width: 800, height: 1000, bar: "bottom-navigation" },
+    ]) {
+      await page.setViewportSize(size);
+      await page.getByTestId(size.bar).waitFor();
+      expect(await page.getByTestId("search-view").isVisible(), `${size.width}`).toBe(true);
+      expect(await tabState(page, 0), `${size.width}`).toEqual({ marked: true, top: 0 });
+      expect(await tabState(page, 1), `${size.width}`).toEqual({ marked: true, top: 120 });
+      expect(await tabState(page, 3), `${size.width}`).toEqual({ marked: true, top: 300 });
+    }
+    await page.close();
   });
 
   test("a go from outside the tree replaces the stack: the main page is not kept below", async () => {
@@ -113,6 +117,27 @@ describe("the main page under pushed pages", () => {
     await page.getByRole("button", { name: "back" }).click();
     await page.getByTestId("home").waitFor();
     expect(await tabState(page, 0)).toEqual({ marked: false, top: 0 });
+    await page.close();
+  });
+});
+
+describe("Escape on the main page", () => {
+  test("closes an open drawer or dialog first, and only then counts as the back press", async () => {
+    const page = await openAt("/");
+    const toast = page.getByTestId("toast");
+    for (const [opener, opened] of [
+      ["drawer-button", "home-drawer"],
+      ["more-button", "more-options-dialog"],
+    ]) {
+      await page.getByTestId(opener).click();
+      await page.getByTestId(opened).waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByTestId(opened).waitFor({ state: "hidden" });
+      await page.waitForTimeout(300);
+      expect(await toast.count(), opened).toBe(0);
+    }
+    await page.keyboard.press("Escape");
+    await toast.waitFor();
     await page.close();
   });
 });
