@@ -53,3 +53,24 @@ export function dictionaryLookupResultToJson(result: DictionaryLookupResult): Di
 export function dictionaryLookupResultFromJson(json: DictionaryLookupResultJson): DictionaryLookupResult {
   return { entries: new Map(json.entries.map(([id, list]) => [id, list.map((e) => ({ ...e }))])) };
 }
+
+const escapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+  "/": "&#47;",
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"'/]/g, (c) => escapes[c]);
+}
+
+/** One entry as it is; several each in a section headed by its key. */
+export function joinEntries(entries: readonly DictionaryEntryData[]): string {
+  if (entries.length === 1) return entries[0].text;
+  return entries
+    .map((e) => `<section class="yarvo-hunspell-entry"><h2>${escapeHtml(e.key)}</h2>${e.text}</section>`)
+    .join("");
+}

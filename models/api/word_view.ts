@@ -1,3 +1,4 @@
+import type { DictionaryLookupResult } from "../lookup.ts";
 /** Sound bytes ready for the browser to play (Speex already converted). */
 export interface PlayableSound {
   readonly bytes: Uint8Array;
@@ -11,6 +12,13 @@ export interface PageOptions {
   readonly dark: boolean;
 }
 
+/** A lookup with the page of every dictionary that has entries for the word, registered at once. */
+export interface WordPages {
+  readonly result: DictionaryLookupResult;
+  /** By dictionary id: the page's HTML and the path it is served at (as `registerPage` gives it). */
+  readonly pages: ReadonlyMap<number, { readonly html: string; readonly path: string }>;
+}
+
 /** The word view's calls: dictionary page documents, sounds of `sound://` links, descriptions. */
 export interface WordViewApi {
   /**
@@ -18,6 +26,8 @@ export interface WordViewApi {
    * (such as "/?page=…"), to be loaded under `http://d<id>.localhost:<port>`.
    */
   registerPage(dictId: number, html: string, options: PageOptions): Promise<string>;
+  /** The word's lookup in the current group (once it has opened) and every page of it, in one call. */
+  lookupPages(word: string, options: PageOptions): Promise<WordPages>;
   /** The first readable copy of a `sound://` link's sound in an open dictionary, or null. */
   readSound(dictId: number, url: string): Promise<PlayableSound | null>;
   /** The header "Description" with its references decoded and the resources linked in front; "" when absent. */

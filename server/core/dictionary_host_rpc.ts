@@ -1,8 +1,11 @@
 import { decodeHTML } from "entities";
-import type { OpenRecordsApi, WordViewApi } from "../../models/api/word_view.ts";
+import type { OpenRecordsApi, PageOptions, WordViewApi } from "../../models/api/word_view.ts";
+import { joinEntries } from "../../models/lookup.ts";
 import { openRecordsRepository } from "../database/app/index.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
+import { dictionaryLookupApi } from "../repositories/dict_manager_rpc.ts";
 import type { Mdict } from "../repositories/mdict.ts";
+import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
 import { readSoundForLink, soundKeyOf } from "../services/sound.ts";
 import { checkParentOrigin, registerPage } from "./dictionary_host.ts";
 import { checkBoolean, checkId, checkString } from "./rpc_args.ts";
@@ -31,15 +34,34 @@ export async function descriptionHtml(id: number, manager: DictManager = dictMan
   }
 }
 
-export function wordViewApi(manager: DictManager = dictManager): WordViewApi {
+function checkPageOptions(options: PageOptions): PageOptions {
+  if (!options || typeof options !== "object") throw new TypeError("Invalid page options");
+  return { parentOrigin: checkParentOrigin(options.parentOrigin), dark: checkBoolean(options.dark, "dark") };
+}
+
+export function wordViewApi(
+  manager: DictManager = dictManager,
+  lookup: DictionaryLookup = dictionaryLookup,
+): WordViewApi {
+  const lookupApi = dictionaryLookupApi(manager, lookup);
   return {
     registerPage: async (dictId, html, options) => {
       checkId(dictId, "dictionary id");
       if (checkString(html, "html").length > maxPageChars) throw new RangeError("The page is too large");
-      if (!options || typeof options !== "object") throw new TypeError("Invalid page options");
-      const parentOrigin = checkParentOrigin(options.parentOrigin);
-      const dark = checkBoolean(options.dark, "dark");
-      return registerPage(dictId, html, { parentOrigin, dark }, manager);
+      return registerPage(dictId, html, checkPageOptions(options), manager);
+    },
+    lookupPages: async (word, options) => {
+      const checked = checkPageOptions(options);
+      const result = await lookupApi.lookup(word);
+      const pages = new Map<number, { html: string; path: string }>();
+      for (const [id, entries] of result.entries) {
+        const m = manager.dicts.get(id);
+        const html = m ? m.wrapContentWithResources(joinEntries(entries)) : joinEntries(entries);
+        // a page too large is left to its own registration, which refuses it
+        if (html.length <= maxPageChars)
+          pages.set(id, { html, path: registerPage(id, html, checked, manager) });
+      }
+      return { result, pages };
     },
     readSound: async (dictId, url) => {
       checkId(dictId, "dictionary id");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { ImportProgress } from "../../models/api/library.ts";
-import { entriesFor, validDictionaryIds } from "../../models/lookup.ts";
+import { entriesFor, joinEntries, validDictionaryIds } from "../../models/lookup.ts";
 import { startTestCore, type TestCore } from "../core/testing.ts";
 import { dictGroupDao } from "../database/app/index.ts";
 import { dictManager } from "./dict_manager.ts";
@@ -62,6 +62,19 @@ describe("the library over the RPC", () => {
     const result = await t.core.dictionaryLookup.lookup("salut");
     expect(validDictionaryIds(result)).toEqual(ids);
     expect(entriesFor(result, ids[1])[0].text).toContain("The word <b>hello</b>");
+    // the word page's one call: the same lookup, and each page registered as registerPage would
+    const options = { parentOrigin: "http://localhost:4726", dark: false };
+    const found = await t.core.wordView.lookupPages("salut", options);
+    expect(found.result).toEqual(result);
+    expect([...found.pages.keys()]).toEqual(ids);
+    for (const id of ids) {
+      const html = await t.core.dictManager.wrapContentWithResources(id, joinEntries(entriesFor(result, id)));
+      expect(found.pages.get(id)).toEqual({
+        html,
+        path: await t.core.wordView.registerPage(id, html, options),
+      });
+    }
+    expect((await t.core.wordView.lookupPages("zzzz-none", options)).pages.size).toBe(0);
     expect(await t.core.dictionaryLookup.searchSuggestions("wi")).toEqual(["window", "winter", "wisigoth"]);
     expect(await t.core.dictManager.wordExist(ids[1], "WORLD")).toBe(true);
     expect(await t.core.dictManager.wrapContentWithResources(ids[1], "x")).toBe(
@@ -96,6 +109,14 @@ describe("the library over the RPC", () => {
     ["a path list that is not a list", () => t.core.dictImport.selectMdx("/a.mdx" as unknown as string[])],
     ["a font that is not a font file", () => t.core.dictManager.setCustomFont(1, "/etc/passwd")],
     ["an empty title", () => t.core.dictManager.setTitle(1, "")],
+    [
+      "page options without a parent origin",
+      () =>
+        t.core.wordView.lookupPages("salut", { dark: false } as unknown as {
+          parentOrigin: string;
+          dark: boolean;
+        }),
+    ],
   ])("refuses %s", async (_name, call) => {
     await expect(call()).rejects.toThrow(/Invalid/);
   });

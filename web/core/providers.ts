@@ -1,10 +1,12 @@
 import { type QueryClient, queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
 import type { DictManagerState } from "../../models/api/library.ts";
+import type { WordPages } from "../../models/api/word_view.ts";
 import {
-  type DictionaryEntryData,
   type DictionaryLookupResult,
   entriesFor,
+  escapeHtml,
   failureFor,
+  joinEntries,
   type LookupFailure,
   validDictionaryIds,
 } from "../../models/lookup.ts";
@@ -68,13 +70,50 @@ export const lookupFamilies = ["dictionaryLookup", "validDictIds", "wordContent"
 export function dictionaryLookupProvider(word: string) {
   return queryOptions({
     queryKey: ["dictionaryLookup", word] as const,
-    queryFn: async (): Promise<DictionaryLookupResult> => {
-      while ((await core.dictManager.state()).isLoading) await pause(50);
-      return core.dictionaryLookup.lookup(word);
+    queryFn: async ({ client }): Promise<DictionaryLookupResult> => {
+      // one call: the core waits for the group, looks up and registers every page of the word
+      const found = await core.wordView.lookupPages(word, {
+        parentOrigin: window.location.origin,
+        dark: _pagesDark,
+      });
+      seedWordPages(client, word, found);
+      return found.result;
     },
     retry: retryUnlessPassedOn,
     ...forever,
   });
+}
+
+let _pagesDark = false;
+
+/** The darkening the next lookups register their pages with: the window's theme as the pages last saw it. */
+export function setPagesDark(dark: boolean): void {
+  _pagesDark = dark;
+}
+
+/** The key of a registered page: its dictionary, darkening and content. */
+export function dictionaryPageKey(dictId: number, dark: boolean, html: string) {
+  return ["dictionaryPage", dictId, dark, htmlFingerprint(html)] as const;
+}
+
+/** A short fingerprint of a page's HTML, to key its registration by content. */
+export function htmlFingerprint(html: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < html.length; i++) {
+    const c = html.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b + c, 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${html.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+}
+
+/** The pages that came with a lookup go where the page and its frame look for them. */
+function seedWordPages(client: QueryClient, word: string, found: WordPages): void {
+  for (const [id, page] of found.pages) {
+    client.setQueryData(["wordContent", id, word], page.html);
+    client.setQueryData(dictionaryPageKey(id, _pagesDark, page.html), page.path);
+  }
 }
 
 /**
@@ -107,26 +146,7 @@ export function validDictIdsProvider(client: QueryClient, word: string) {
   });
 }
 
-const escapes: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-  "/": "&#47;",
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'/]/g, (c) => escapes[c]);
-}
-
-/** One entry as it is; several each in a section headed by its key. */
-export function joinEntries(entries: readonly DictionaryEntryData[]): string {
-  if (entries.length === 1) return entries[0].text;
-  return entries
-    .map((e) => `<section class="yarvo-hunspell-entry"><h2>${escapeHtml(e.key)}</h2>${e.text}</section>`)
-    .join("");
-}
+export { escapeHtml, joinEntries };
 
 /** The page HTML of one dictionary for a word, its style sheet and script linked in front. */
 export function wordContentProvider(client: QueryClient, dictId: number, word: string) {

@@ -6,7 +6,9 @@ import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef } from "react";
 import { router } from "../../../core/navigation.ts";
 import {
+  dictionaryPageKey,
   errorText,
+  setPagesDark,
   useDictManager,
   useWebviewHeights,
   useWebviewHeightsNotifier,
@@ -33,18 +35,6 @@ export function CenteredError({ error }: { error: unknown }) {
       <Typography data-testid="error-text">{`Error: ${errorText(error)}`}</Typography>
     </Box>
   );
-}
-
-/** A short fingerprint of a page's HTML, so that a long page is not hashed as a query key at every build. */
-export function htmlFingerprint(html: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x01000193;
-  for (let i = 0; i < html.length; i++) {
-    const c = html.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b + c, 0x5bd1e995) ^ (b >>> 15);
-  }
-  return `${html.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
 /** One dictionary's page for a word: the HTML that `wordContentProvider` assembles, in a web view. */
@@ -100,9 +90,10 @@ export function WebviewAndroid({
   const dictManager = useDictManager();
   const frame = useRef<HTMLIFrameElement>(null);
   const origin = dictionaryOrigin(dictId);
-  const fingerprint = useMemo(() => htmlFingerprint(html), [html]);
+  const pageKey = useMemo(() => dictionaryPageKey(dictId, dark, html), [dictId, dark, html]);
+  setPagesDark(dark);
   const page = useQuery({
-    queryKey: ["dictionaryPage", dictId, dark, fingerprint],
+    queryKey: pageKey,
     queryFn: () => core.wordView.registerPage(dictId, html, { parentOrigin: window.location.origin, dark }),
     // registered again on every mount: the core keeps only recent pages, and the address stays the same
     staleTime: 0,
