@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
 import { type AppSession, type CoreProcess, openApp, pick, startAppSession } from "./helpers.ts";
+import { fixtures, openGroup, waitForReady } from "./word_support.ts";
 
 let session: AppSession;
 let core: CoreProcess;
@@ -151,6 +152,36 @@ describe("the automatic export page", () => {
     await page.getByTestId("export-file-name-confirm").click();
     await expect.poll(() => page.getByTestId("auto-export-file-name").textContent()).toBe("Export File Name");
     await expect.poll(async () => (await client.core.prefs.snapshot()).exportFileName).toBe("");
+    await page.close();
+  });
+
+  test("a star change on the word page rewrites the file with the new word", async () => {
+    const out = join(work, "star-exports");
+    mkdirSync(out);
+    await client.core.prefs.setBool("autoExport", true);
+    await client.core.prefs.setString("exportFileName", "star");
+    await client.core.prefs.setString("exportDirectory", out);
+    // without tags the star adds the word at once, with no tag dialog
+    for (const t of await client.core.wordbookTagsDao.getAllTags())
+      await client.core.wordbookTagsDao.removeTag(t.id);
+    await client.core.wordbookTagsDao.existTag();
+    await waitForReady(client);
+    await openGroup(client, [join(fixtures, "demo", "demo.mdx")]);
+    const page = await openApp(context, core, "/word/hello");
+    const star = page.getByTestId("star-button");
+    await expect.poll(() => star.getAttribute("data-stared")).toBe("false");
+    await star.click();
+    await expect
+      .poll(() => {
+        try {
+          return JSON.parse(readFileSync(join(out, "star.json"), "utf8")).wordbookWords.map(
+            (w: { word: string }) => w.word,
+          );
+        } catch {
+          return [];
+        }
+      })
+      .toContain("hello");
     await page.close();
   });
 });
