@@ -25,6 +25,7 @@ import type {
   DictionaryListDaoApi,
   FsBrowseApi,
   HunspellApi,
+  HunspellEvents,
   HunspellSourceDaoApi,
 } from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
@@ -52,7 +53,7 @@ export interface CoreApi extends DatabaseCoreApi {
 }
 
 /** Events the core pushes to every window: name → payload. */
-export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents {
+export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents, HunspellEvents {
   /** A new entry in the core's log. */
   "logger.entry": LogEntryRecord;
   /** A preference written in the core, by any window or by the core itself. */

@@ -62,3 +62,9 @@ export interface HunspellApi {
   /** Registers the `.aff`/`.dic` pairs under a directory the user chose (disabled); gives how many were new. */
   importDirectory(directory: string): Promise<number>;
 }
+
+/** Events of the Hunspell sources: payloads of `CoreEvents`. */
+export interface HunspellEvents {
+  /** Sources were registered, enabled, disabled or removed, or the loaded set changed: stems may differ. */
+  "hunspell.changed": Record<string, never>;
+}

@@ -59,8 +59,9 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("dictionaryListDao", dictionaryListDaoApi());
   rpc.register("dictGroupDao", dictGroupDaoApi());
   rpc.register("fsBrowse", fsBrowseApi);
-  rpc.register("hunspell", hunspellApi);
-  rpc.register("hunspellSourceDao", hunspellSourceDaoApi);
+  const hunspellChanged = () => emitCoreEvent("hunspell.changed", {});
+  rpc.register("hunspell", hunspellApi(hunspellChanged));
+  rpc.register("hunspellSourceDao", hunspellSourceDaoApi(hunspellChanged));
   rpc.register("wordView", wordViewApi());
   rpc.register("audio", audioApi(emitCoreEvent as AudioEmit));
   rpc.register("openRecords", openRecordsApi);

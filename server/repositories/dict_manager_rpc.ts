@@ -7,6 +7,7 @@ import type {
   ImportProgress,
   LibraryEvents,
 } from "../../models/api/library.ts";
+import type { HunspellEvents } from "../../models/api/manage.ts";
 import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
 import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
@@ -16,7 +17,10 @@ import type { Mdict } from "./mdict.ts";
 const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
 
 /** Sends one library event to every window. */
-export type Emit = <K extends keyof LibraryEvents>(name: K, payload: LibraryEvents[K]) => void;
+export type Emit = <K extends keyof (LibraryEvents & HunspellEvents)>(
+  name: K,
+  payload: (LibraryEvents & HunspellEvents)[K],
+) => void;
 
 function safeTitle(m: Mdict): string {
   try {
@@ -78,6 +82,7 @@ export function dictManagerApi(manager: DictManager): DictManagerApi {
       const m = manager.dicts.get(checkId(id));
       if (m) {
         m.setDefaultTitle();
+        manager.notifyLibraryChanged();
         return m.title;
       }
       // the header's title, not the stored alias that the metadata opening shows
@@ -151,8 +156,11 @@ export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
       const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));
       return selectMdx(checked, { manager, onProgress });
     },
-    importDirectory: (directory) =>
-      importDirectory(checkUserPath(directory, "directory"), { manager, onProgress }),
+    importDirectory: async (directory) => {
+      const result = await importDirectory(checkUserPath(directory, "directory"), { manager, onProgress });
+      if (result.hunspellAdded > 0) emit("hunspell.changed", {});
+      return result;
+    },
   };
 }
 

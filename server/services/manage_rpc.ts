@@ -59,19 +59,33 @@ export function dictGroupDaoApi(manager: DictManager = dictManager): DictGroupDa
   };
 }
 
-export const hunspellSourceDaoApi: HunspellSourceDaoApi = {
-  all: () => hunspellSourceDao().all(),
-  setEnabled: async (id, enabled) => {
-    await hunspellSourceDao().setEnabled(checkId(id), checkBoolean(enabled, "enabled"));
-  },
-  remove: async (id) => {
-    await hunspellSourceDao().remove(checkId(id));
-  },
-};
+/** Runs a Hunspell change, then tells every window that stems may differ. */
+function telling<A extends unknown[], R>(changed: () => void, run: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    const r = await run(...args);
+    changed();
+    return r;
+  };
+}
 
-export const hunspellApi: HunspellApi = {
-  reloadFromDatabase: () => hunspellManager.reloadFromDatabase(),
-  close: () => hunspellManager.close(),
-  importDirectory: async (directory) =>
-    addHunspellPairs(await findHunspellPairs(checkUserPath(directory, "directory"))),
-};
+export function hunspellSourceDaoApi(changed: () => void = () => {}): HunspellSourceDaoApi {
+  return {
+    all: () => hunspellSourceDao().all(),
+    setEnabled: telling(changed, async (id: number, enabled: boolean) => {
+      await hunspellSourceDao().setEnabled(checkId(id), checkBoolean(enabled, "enabled"));
+    }),
+    remove: telling(changed, async (id: number) => {
+      await hunspellSourceDao().remove(checkId(id));
+    }),
+  };
+}
+
+export function hunspellApi(changed: () => void = () => {}): HunspellApi {
+  return {
+    reloadFromDatabase: telling(changed, () => hunspellManager.reloadFromDatabase()),
+    close: telling(changed, () => hunspellManager.close()),
+    importDirectory: telling(changed, async (directory: string) =>
+      addHunspellPairs(await findHunspellPairs(checkUserPath(directory, "directory"))),
+    ),
+  };
+}

@@ -181,24 +181,38 @@ export function dictManagerProvider() {
   });
 }
 
-/** Drops every kept lookup value, so that each is computed again when next watched. */
+/** Suggestion lists, kept 10 s by the search bars. */
+export const suggestionsFamily = "searchSuggestions";
+
+/** Drops every kept lookup value and suggestion list, so that each is computed again when next watched. */
 export function invalidateLookupProviders(client: QueryClient): Promise<void> {
-  return Promise.all(lookupFamilies.map((f) => client.invalidateQueries({ queryKey: [f] }))).then(() => {});
+  return Promise.all(
+    [...lookupFamilies, suggestionsFamily].map((f) => client.invalidateQueries({ queryKey: [f] })),
+  ).then(() => {});
 }
 
 const _watchedClients = new WeakSet<QueryClient>();
 
+/** The settings whose change changes what a lookup gives. */
+const lookupSettings = new Set(["enableHunspellMorphology", "hunspellLookupMode"]);
+
 /**
- * When the open dictionaries or the current group change, the manager's state and every kept
- * lookup value are computed again, so a page never shows a dictionary that is no longer open.
+ * When the open dictionaries, the current group or the Hunspell sources change, in any window, the
+ * manager's state and every kept lookup value and suggestion list are computed again, so a page
+ * never shows a dictionary that is no longer open or stems of a source that is gone. A library
+ * change (a title) reads the manager's state again.
  */
 export function watchLibraryChanges(client: QueryClient): void {
   if (_watchedClients.has(client)) return;
   _watchedClients.add(client);
   onCoreEvent("dictManager.changed", ({ change }) => {
-    if (change !== "dictionaries") return;
+    if (change === "groups") return;
     void client.invalidateQueries({ queryKey: ["dictManager"] });
-    void invalidateLookupProviders(client);
+    if (change === "dictionaries") void invalidateLookupProviders(client);
+  });
+  onCoreEvent("hunspell.changed", () => void invalidateLookupProviders(client));
+  onCoreEvent("prefs.changed", ({ key }) => {
+    if (lookupSettings.has(key)) void invalidateLookupProviders(client);
   });
 }
 

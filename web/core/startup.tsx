@@ -10,7 +10,7 @@ import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { router, setOpenRecorder } from "./navigation.ts";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
-import { startLookup } from "./providers.ts";
+import { startLookup, watchLibraryChanges } from "./providers.ts";
 import { setRouteLogSink } from "./router_log.ts";
 import { wordLocation } from "./router_paths.ts";
 import { core, onCoreEvent, setHostHandler } from "./rpc.ts";
@@ -75,6 +75,8 @@ export async function initApp(): Promise<void> {
     );
   });
   await _initPrefs();
+  // every window drops its kept lookups when any window or the core changes what they depend on
+  watchLibraryChanges(queryClient);
   // text handed over by another program (`yarvo lookup WORD`) opens its word page
   setHostHandler("processText", async (text) => {
     setFloatingWord(text);

@@ -117,4 +117,24 @@ describe("ManageDictionariesModel over a real core", () => {
     expect(model.list?.map((r) => r.id)).toEqual([ids.fra, ids.demo]);
     expect((await model.dictionaries).map((r) => r.id)).toEqual([ids.fra, ids.demo]);
   });
+
+  test("a title alias or an import made elsewhere reloads the list, the old one shown meanwhile", async () => {
+    const model = new ManageDictionariesModel(t.core, (l) =>
+      t.client.onCoreEvent("dictManager.changed", ({ change }) => {
+        if (change === "library") l();
+      }),
+    );
+    await expect.poll(() => model.list?.length).toBe(2);
+    let cleared = false;
+    model.addListener(() => {
+      if (model.list === null) cleared = true;
+    });
+    await t.core.dictManager.setTitle(ids.fra, "Français");
+    await expect.poll(() => model.list?.find((r) => r.id === ids.fra)?.title).toBe("Français");
+    cpSync(join(fixturesDir, "eng-fra.utf16.mdx"), join(dir, "c", "eng-fra.utf16.mdx"));
+    await t.core.dictImport.importDirectory(join(dir, "c"));
+    await expect.poll(() => model.list?.length).toBe(3);
+    expect(cleared).toBe(false);
+    model.dispose();
+  });
 });

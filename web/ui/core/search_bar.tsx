@@ -15,7 +15,7 @@ import { type RefObject, useEffect, useId, useRef, useState, useSyncExternalStor
 import { useAppLocalizations } from "../../core/locale_context.tsx";
 import { onRouteChange, router } from "../../core/navigation.ts";
 import { settings } from "../../core/prefs.ts";
-import { startLookup } from "../../core/providers.ts";
+import { startLookup, suggestionsFamily } from "../../core/providers.ts";
 import { wordLocation } from "../../core/router_paths.ts";
 import { core } from "../../core/rpc.ts";
 import { isLargeScreen } from "../../core/utils.ts";
@@ -123,7 +123,7 @@ export function WordSearchBarWithSuggestions({
 
   const query = text.trimEnd();
   const suggestions = useQuery({
-    queryKey: ["searchSuggestions", query],
+    queryKey: [suggestionsFamily, query],
     queryFn: () => new Searcher(query).getSearchResult(),
     enabled: open && query !== "",
     placeholderData: keepPreviousData,

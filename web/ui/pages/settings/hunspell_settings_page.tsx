@@ -18,31 +18,22 @@ import Select from "@mui/material/Select";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type QueryClient, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { HunspellSourceData } from "../../../../models/database/rows.ts";
 import { HunspellLookupMode } from "../../../../models/settings.ts";
 import { settings } from "../../../core/prefs.ts";
-import { core } from "../../../core/rpc.ts";
+import { invalidateLookupProviders } from "../../../core/providers.ts";
+import { core, onCoreEvent } from "../../../core/rpc.ts";
 import { PageFrame } from "../../core/page_frame.tsx";
 import { pickPath } from "../../core/path_picker.tsx";
 import { showErrorToast } from "./manage_dictionaries/screen_steps.ts";
 import { useIsShown } from "./manage_dictionaries/use_is_shown.ts";
 
-/** The word page's kept values that depend on what a lookup returns. */
-const lookupFamilies = ["dictionaryLookup", "validDictIds", "wordContent"] as const;
-
-async function invalidateLookup(client: QueryClient): Promise<void> {
-  await Promise.all(lookupFamilies.map((f) => client.invalidateQueries({ queryKey: [f] })));
-}
-
 type SourcesRead =
   | { readonly state: "loading" }
   | { readonly state: "failed"; readonly error: string }
   | { readonly state: "done"; readonly rows: readonly HunspellSourceData[] };
-
-/** Called by the host's Hunspell import when it has registered pairs; set while the page is shown. */
-export let hunspellImportListener: (() => void) | null = null;
 
 function SourceRows({
   sources,
@@ -127,11 +118,8 @@ export function HunspellSettingsPage() {
 
   useEffect(() => {
     refreshSources();
-    const listener = () => refreshSources();
-    hunspellImportListener = listener;
-    return () => {
-      if (hunspellImportListener === listener) hunspellImportListener = null;
-    };
+    // sources registered or changed by any window, or by a folder import in the core
+    return onCoreEvent("hunspell.changed", () => refreshSources());
   }, [refreshSources]);
 
   /** Runs a handler; a failure ends it early and shows as an error toast. */
@@ -146,7 +134,7 @@ export function HunspellSettingsPage() {
       await settings.setEnableHunspellMorphology(value);
       if (value) await core.hunspell.reloadFromDatabase();
       else await core.hunspell.close();
-      await invalidateLookup(client);
+      await invalidateLookupProviders(client);
       if (isShown()) rebuild();
     })();
 
@@ -155,7 +143,7 @@ export function HunspellSettingsPage() {
       if (mode !== HunspellLookupMode.fallback && mode !== HunspellLookupMode.supplement) return;
       if (mode === settings.hunspellLookupMode) return;
       await settings.setHunspellLookupMode(mode);
-      await invalidateLookup(client);
+      await invalidateLookupProviders(client);
       if (isShown()) rebuild();
     })();
 
@@ -163,7 +151,7 @@ export function HunspellSettingsPage() {
     guard(async () => {
       await core.hunspellSourceDao.setEnabled(id, value);
       if (settings.enableHunspellMorphology) await core.hunspell.reloadFromDatabase();
-      await invalidateLookup(client);
+      await invalidateLookupProviders(client);
       refreshSources();
     })();
 
@@ -171,7 +159,7 @@ export function HunspellSettingsPage() {
     guard(async () => {
       await core.hunspellSourceDao.remove(id);
       if (settings.enableHunspellMorphology) await core.hunspell.reloadFromDatabase();
-      await invalidateLookup(client);
+      await invalidateLookupProviders(client);
       refreshSources();
     })();
 

@@ -36,7 +36,7 @@ import { moveRow, neighbourIndex } from "./library_helpers.ts";
 import {
   hiddenDialog,
   type IsShown,
-  importFolder,
+  importDirectory,
   pickImportFolder,
   showErrorToast,
   updateDictionaries,
@@ -211,12 +211,7 @@ async function onAdd(isShown: IsShown): Promise<void> {
   if (folder === null) return;
   // The import runs to its end whatever the screen does; the dialog and toasts only while it is shown.
   const dialog = isShown() ? showLoadingDialog({ text: l10n.loading }) : hiddenDialog;
-  await importFolder(folder, dialog, isShown);
-  try {
-    await core.hunspell.importDirectory(folder);
-  } catch (e) {
-    if (isShown()) showErrorToast(e);
-  }
+  await importDirectory(folder, dialog, isShown);
 }
 
 function ManageDictionariesBody() {

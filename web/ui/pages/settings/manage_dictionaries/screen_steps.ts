@@ -60,6 +60,13 @@ export async function selectMdx(
     if (isShown()) showErrorToast(e);
     return null;
   }
+  reportImport(result, dialog, isShown);
+  return result;
+}
+
+/** Names each file not added with why, refreshes the list and closes the dialog. */
+function reportImport(result: ImportResult, dialog: LoadingDialogHandle, isShown: IsShown): void {
+  const l10n = currentLocalizations();
   if (isShown()) {
     for (const f of result.failed) {
       void ToastService.show(`${l10n.notSupport}: ${fileName(f.path)}: ${f.error}`, {
@@ -69,7 +76,32 @@ export async function selectMdx(
     updateManageList();
   }
   dialog.close();
-  return result;
+}
+
+/**
+ * The import of a folder: one call in which the core scans it, adds its dictionaries and registers
+ * its Hunspell pairs, so both halves finish whatever the window does meanwhile.
+ */
+export async function importDirectory(
+  folder: string,
+  dialog: LoadingDialogHandle,
+  isShown: IsShown = always,
+): Promise<void> {
+  let result: ImportResult;
+  try {
+    result = await core.dictImport.importDirectory(folder);
+  } catch (e) {
+    dialog.close();
+    if (isShown()) showErrorToast(e);
+    return;
+  }
+  if (result.added.length + result.skipped.length + result.failed.length === 0) {
+    dialog.close();
+    if (isShown())
+      void ToastService.show(currentLocalizations().noDictionariesFound, { type: ToastType.info });
+    return;
+  }
+  reportImport(result, dialog, isShown);
 }
 
 /**
