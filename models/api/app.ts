@@ -2,7 +2,10 @@ import type { RpcErrorData } from "../rpc.ts";
 
 export interface AppInfo {
   readonly name: string;
+  /** The version text ("0.1.0"). */
   readonly version: string;
+  /** The build number, as text ("1"): it counts up with every release, whatever the version says. */
+  readonly buildNumber: string;
 }
 
 /** How the core's start-up went; a failed start shows the error screen in every window. */

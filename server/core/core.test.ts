@@ -1,13 +1,15 @@
 import { execFile, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { mainDatabase, resetDatabaseGlobals } from "../database/app/globals.ts";
+import { fixturesDir } from "../repositories/mdict_test_support.ts";
 import { appLogger } from "./logger.ts";
 import { resolveAppPaths, setAppPaths } from "./paths.ts";
 import { lockFileName } from "./security.ts";
+import { type StartupStep, startupSteps } from "./startup.ts";
 import { startTestCore } from "./testing.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -22,10 +24,52 @@ describe("the core's start", () => {
       const messages = appLogger.entries().map((e) => e.message);
       expect(messages).toContain("Initializing application...");
       expect(messages.some((m) => /^Yarvo spent \d+ ms initializing\.$/.test(m))).toBe(true);
+      const pkg = JSON.parse(await readFile(join(repoRoot, "package.json"), "utf8"));
+      // the build number is its own count, not the version text
       expect(await t.core.app.info()).toEqual({
         name: "Yarvo",
-        version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+        version: pkg.version,
+        buildNumber: String(pkg.buildNumber),
       });
+      expect(pkg.version).toMatch(/^\d+\.\d+\.\d+/);
+      expect(String(pkg.buildNumber)).toMatch(/^\d+$/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("the stored tag order is loaded at start, so the first tag added goes after it", async () => {
+    const t = await startTestCore({
+      prepareHome: async (home) => {
+        await mkdir(join(home, "documents"), { recursive: true });
+        await writeFile(join(home, "documents", "preferences.json"), JSON.stringify({ tagsOrder: "7,3" }));
+      },
+    });
+    try {
+      await t.core.wordbookTagsDao.addTag("travel");
+      const [tag] = await t.core.wordbookTagsDao.getAllTags();
+      expect((await t.core.prefs.snapshot()).tagsOrder).toBe(`7,3,${tag.id}`);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test("a dictionary a window opens while the core still starts stays open after the start's group switch", async () => {
+    const slow: StartupStep = { name: "slow", run: () => new Promise((r) => setTimeout(r, 400)) };
+    const steps = [...startupSteps.slice(0, -1), slow, ...startupSteps.slice(-1)];
+    const t = await startTestCore({ steps, waitForStartup: false });
+    try {
+      const library = await mkdtemp(join(tmpdir(), "yarvo-early-"));
+      await cp(join(fixturesDir, "demo"), join(library, "demo"), { recursive: true });
+      await t.core.dictImport.selectMdx([join(library, "demo", "demo.mdx")]);
+      const [row] = await t.core.dictionaryListDao.all();
+      await t.core.dictManager.add(row.id);
+      await t.core.dictManager.updateDictIds();
+      await t.running.startup;
+      while ((await t.core.dictManager.state()).isLoading) await new Promise((r) => setTimeout(r, 20));
+      expect((await t.core.dictManager.state()).dicts.map((d) => d.id)).toEqual([row.id]);
+      await t.core.dictManager.close(row.id);
+      await rm(library, { recursive: true, force: true });
     } finally {
       await t.close();
     }

@@ -21,9 +21,14 @@ import { emitCoreEvent, type RpcServer } from "./rpc.ts";
 
 const packageJson = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
   version: string;
+  buildNumber: number;
 };
 
-export const appInfo: AppInfo = { name: "Yarvo", version: packageJson.version };
+export const appInfo: AppInfo = {
+  name: "Yarvo",
+  version: packageJson.version,
+  buildNumber: String(packageJson.buildNumber),
+};
 
 export interface CoreContext {
   /** Settles when the core's start-up has finished. */

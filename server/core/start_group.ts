@@ -6,6 +6,26 @@ import { appLogger } from "./logger.ts";
 
 const currentGroupKey = "currentDictionaryGroupId";
 
+let _markQueued: () => void = () => {};
+let _queued = new Promise<void>((resolve) => (_markQueued = resolve));
+
+/**
+ * Settles once start-up has put its group switch in the library's queue, or has given up on it.
+ * Changes a window asks for wait for it, so the start switch never closes what they opened.
+ */
+export function startSwitchQueued(): Promise<void> {
+  return _queued;
+}
+
+export function markStartSwitchQueued(): void {
+  _markQueued();
+}
+
+/** For a core started again in the same process. */
+export function resetStartSwitch(): void {
+  _queued = new Promise<void>((resolve) => (_markQueued = resolve));
+}
+
 export interface InitGroupOptions {
   manager?: DictManager;
   groupDao?: {
@@ -43,7 +63,9 @@ export async function initGroup(options: InitGroupOptions = {}): Promise<void> {
     id = groups.find((g) => g.name === "Default")?.id ?? (await groupDao.addGroup("Default", []));
     await store.setInt(currentGroupKey, id);
   }
-  await manager.setCurrentGroup(id);
+  const switching = manager.setCurrentGroup(id);
+  markStartSwitchQueued();
+  await switching;
   await manager.reloadGroups();
   try {
     await options.onReady?.();
@@ -58,6 +80,7 @@ export function startLibrary(
 ): Promise<void> {
   const manager = options.manager ?? dictManager;
   return initGroup(options)
+    .finally(markStartSwitchQueued)
     .catch((e) => {
       // no group could be chosen: lookups must not wait for one forever
       if (!manager.switching) manager.isLoading = false;

@@ -9,6 +9,7 @@ import type {
 } from "../../models/api/library.ts";
 import type { HunspellEvents } from "../../models/api/manage.ts";
 import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
+import { startSwitchQueued } from "../core/start_group.ts";
 import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
 import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
 import { type DictManager, dictManager } from "./dict_manager.ts";
@@ -67,16 +68,24 @@ async function withMetadata<T>(manager: DictManager, id: number, use: (m: Mdict)
   }
 }
 
+/** Runs a window's library change after start-up's group switch has been queued. */
+function afterStart<A extends unknown[], R>(run: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    await startSwitchQueued();
+    return run(...args);
+  };
+}
+
 export function dictManagerApi(manager: DictManager): DictManagerApi {
   return {
     state: async () => dictManagerState(manager),
-    setCurrentGroup: (groupId) => manager.setCurrentGroup(checkId(groupId, "group id")),
-    add: (id) => manager.addById(checkId(id)),
-    close: (id) => manager.close(checkId(id)),
+    setCurrentGroup: afterStart((groupId: number) => manager.setCurrentGroup(checkId(groupId, "group id"))),
+    add: afterStart((id: number) => manager.addById(checkId(id))),
+    close: afterStart((id: number) => manager.close(checkId(id))),
     contain: async (id) => manager.contain(checkId(id)),
-    updateDictIds: () => manager.updateDictIds(),
-    removeDictionary: (id) => manager.removeDictionary(checkId(id)),
-    dropIfMissing: (id) => manager.dropIfMissing(checkId(id)),
+    updateDictIds: afterStart(() => manager.updateDictIds()),
+    removeDictionary: afterStart((id: number) => manager.removeDictionary(checkId(id))),
+    dropIfMissing: afterStart((id: number) => manager.dropIfMissing(checkId(id))),
     reloadGroups: () => manager.reloadGroups(),
     defaultTitle: async (id) => {
       const m = manager.dicts.get(checkId(id));
@@ -151,12 +160,14 @@ export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
   const onProgress = (p: ImportProgress) => emit("dictImport.progress", p);
   return {
     findMdxFiles: (directory) => findMdxFilesOnAndroid(checkUserPath(directory, "directory")),
-    selectMdx: (paths) => {
+    selectMdx: async (paths) => {
       if (!Array.isArray(paths)) throw new TypeError("Invalid paths: not a list");
       const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));
+      await startSwitchQueued();
       return selectMdx(checked, { manager, onProgress });
     },
     importDirectory: async (directory) => {
+      await startSwitchQueued();
       const result = await importDirectory(checkUserPath(directory, "directory"), { manager, onProgress });
       if (result.hunspellAdded > 0) emit("hunspell.changed", {});
       return result;

@@ -60,7 +60,7 @@ async function _postFrameTask(): Promise<void> {
   if (_postFrameDone) return;
   _postFrameDone = true;
   const info = await core.app.info();
-  setPackageInfo({ appName: info.name, version: info.version, buildNumber: info.version });
+  setPackageInfo({ appName: info.name, version: info.version, buildNumber: info.buildNumber });
 }
 
 /** The window's start-up; the core has already run its own. */
