@@ -44,7 +44,8 @@ describe("two windows on one core", () => {
     await page.getByTestId("empty").waitFor();
     await page.getByTestId("add-button").click();
     await pick(page, folder);
-    // the window goes away before the import can have finished
+    // the window goes away once it has asked for the import, before the import can have finished
+    await page.getByTestId("loading-dialog").waitFor();
     await page.reload();
     await expect.poll(() => cardTitles(other), { timeout: 20_000 }).toHaveLength(2);
     await expect
