@@ -81,7 +81,8 @@ function SpeechPicker({
 export function TTSEngines() {
   const l10n = useAppLocalizations();
   // read when the page is built: the page does not follow a later filling of the list
-  const [engines] = useState(() => [...ttsEngines]);
+  // two voices may share a name: one item each
+  const [engines] = useState(() => [...new Set(ttsEngines)]);
   return (
     <SpeechPicker
       title={l10n.ttsEngines}
@@ -98,7 +99,7 @@ export function TTSEngines() {
 
 export function TTSLanguages() {
   const l10n = useAppLocalizations();
-  const [languages] = useState(() => [...ttsLanguages]);
+  const [languages] = useState(() => [...new Set(ttsLanguages)]);
   return (
     <SpeechPicker
       title={l10n.ttsLanguages}
