@@ -73,11 +73,19 @@ describe("two windows on one core", () => {
     await client.core.prefs.setBool("enableHunspellMorphology", true);
     await other.goto(core.authUrl("/word/dictionaries"));
     await other.getByTestId("word-not-found").waitFor({ timeout: 10_000 });
+    const bar = await openApp(context, core, "/");
+    await bar.getByTestId("search-input").fill("dictionaries");
+    const suggestions = () => bar.getByTestId("search-suggestion").allTextContents();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await suggestions()).toEqual([]);
     const [source] = await client.core.hunspellSourceDao.all();
     await client.core.hunspellSourceDao.setEnabled(source.id, true);
     await client.core.hunspell.reloadFromDatabase();
     // "dictionaries" stems to "dictionary", which the demo dictionary has
     await other.getByTestId("word-single").waitFor({ timeout: 10_000 });
+    // the suggestion list kept for 10 s is asked for again at once
+    await expect.poll(suggestions, { timeout: 5000 }).toEqual(["dictionary"]);
+    await bar.close();
     await client.core.hunspell.close();
     await other.getByTestId("word-not-found").waitFor({ timeout: 10_000 });
     await other.close();

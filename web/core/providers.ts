@@ -62,8 +62,6 @@ export function retryUnlessPassedOn(failureCount: number, error: unknown): boole
   return failureCount < 10;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export const lookupFamilies = ["dictionaryLookup", "validDictIds", "wordContent"] as const;
 
 /** The lookup result of a word, once the current group has finished opening. */
