@@ -218,22 +218,56 @@ describe("the history", () => {
 describe("the app bar and drawer", () => {
   test("the drawer lists the groups, marks the current one and switches to another", async () => {
     const travel = await client.core.dictGroupDao.addGroup("Travel");
-    await client.core.dictManager.reloadGroups();
-    await page.reload();
-    await page.getByTestId("drawer-button").click();
-    const groups = page.getByTestId("drawer-group");
-    await expect.poll(() => groups.allTextContents()).toEqual(["Default", "Travel"]);
-    expect(await groups.nth(0).getAttribute("data-current")).toBe("true");
-    await groups.nth(1).click();
-    await expect.poll(async () => (await client.core.dictManager.state()).groupId).toBe(travel);
-    // a group without dictionaries: the tab offers dictionaries instead
-    await page.getByTestId("recommended-dictionaries").waitFor();
-    await page.getByTestId("drawer-button").count();
-    const state = await client.core.dictManager.state();
-    await client.core.dictManager.setCurrentGroup(state.groups[0].id);
-    await page.getByTestId("history-list").waitFor();
-    await client.core.dictGroupDao.removeGroup(travel);
+    const defaultGroup = (await client.core.dictManager.state()).groupId;
+    try {
+      await client.core.dictManager.reloadGroups();
+      await page.reload();
+      await page.getByTestId("drawer-button").click();
+      const groups = page.getByTestId("drawer-group");
+      await expect.poll(() => groups.allTextContents()).toEqual(["Default", "Travel"]);
+      expect(await groups.nth(0).getAttribute("data-current")).toBe("true");
+      await groups.nth(1).click();
+      await expect.poll(async () => (await client.core.dictManager.state()).groupId).toBe(travel);
+      // a group without dictionaries: the tab offers dictionaries instead, and the app bar is empty
+      const offer = page.getByTestId("recommended-dictionaries");
+      await offer.waitFor();
+      expect(await offer.locator("button").allTextContents()).toEqual([
+        "Recommended Dictionaries",
+        "FreeMdict Cloud",
+      ]);
+      await expect
+        .poll(() => page.getByTestId("home-app-bar").locator("[data-page=HomeAppBar]").count())
+        .toBe(0);
+    } finally {
+      await client.core.dictManager.setCurrentGroup(defaultGroup);
+      await client.core.dictGroupDao.removeGroup(travel);
+    }
   });
+
+  test.each([
+    { inAppBar: true, ai: false, fields: { appBar: 1, bottom: 0 } },
+    { inAppBar: false, ai: false, fields: { appBar: 0, bottom: 1 } },
+    { inAppBar: true, ai: true, fields: { appBar: 1, bottom: 1 } },
+  ])(
+    "search bar in the app bar $inAppBar, AI explanation $ai: the field shows $fields",
+    async ({ inAppBar, ai, fields }) => {
+      await client.core.prefs.setBool("searchBarInAppBar", inAppBar);
+      await client.core.prefs.setBool("aiExplainWord", ai);
+      try {
+        await page.reload();
+        await page.getByTestId("history-list").waitFor();
+        await page.getByTestId("search-input").first().waitFor();
+        const count = async () => ({
+          appBar: await page.getByTestId("home-app-bar").getByTestId("search-input").count(),
+          bottom: await page.getByTestId("bottom-search-bar").getByTestId("search-input").count(),
+        });
+        await expect.poll(count).toEqual(fields);
+      } finally {
+        await client.core.prefs.remove("searchBarInAppBar");
+        await client.core.prefs.remove("aiExplainWord");
+      }
+    },
+  );
 
   test("the more options dialog stores its two options", async () => {
     await page.getByTestId("more-button").click();

@@ -1,19 +1,3 @@
-import {
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  KeyboardSensor,
-  PointerSensor,
-  useSensor,
-  useSensors,
-} from "@dnd-kit/core";
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from "@dnd-kit/sortable";
-import { CSS } from "@dnd-kit/utilities";
 import DeleteIcon from "@mui/icons-material/Delete";
 import DragHandle from "@mui/icons-material/DragHandle";
 import Box from "@mui/material/Box";
@@ -34,6 +18,7 @@ import { uiLogger } from "../../core/utils_log.ts";
 import { readProvided } from "../../core/view_model.tsx";
 import { orderedTags, wordbookModelProvider } from "../../viewModels/wordbook_model.ts";
 import { useIsShown } from "../pages/settings/manage_dictionaries/use_is_shown.ts";
+import { SortableCard, SortableList } from "./sortable_list.tsx";
 import { SubmitTextField } from "./submit_text_field.tsx";
 import { TextCloseButton } from "./text_close_button.tsx";
 
@@ -101,23 +86,17 @@ export function TagsList({ tags, wordTagIds, tagsToAdd, tagsToRemove }: TagsList
 }
 
 function TagRow({ tag, onDelete }: { tag: WordbookTag; onDelete: () => void }) {
-  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: tag.id });
   return (
-    <Box
-      ref={setNodeRef}
-      data-testid="tag-row"
-      data-tag={tag.tag}
-      style={{ transform: CSS.Transform.toString(transform), transition }}
-      sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, bgcolor: "background.paper" }}
+    <SortableCard
+      id={tag.id}
+      handle={<DragHandle />}
+      data={{ "data-testid": "tag-row", "data-tag": tag.tag }}
     >
-      <IconButton size="small" aria-label="drag" data-testid="tag-drag" {...attributes} {...listeners}>
-        <DragHandle />
-      </IconButton>
       <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>{tag.tag}</Typography>
       <IconButton aria-label="delete" data-testid="tag-delete" onClick={onDelete}>
         <DeleteIcon />
       </IconButton>
-    </Box>
+    </SortableCard>
   );
 }
 
@@ -134,16 +113,8 @@ export function TagListDialog({
   const l10n = useAppLocalizations();
   const isShown = useIsShown();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const sensors = useSensors(
-    useSensor(PointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
   const wordbook = readProvided(wordbookModelProvider);
-  const onDragEnd = (event: DragEndEvent) => {
-    const { active, over } = event;
-    if (!over || active.id === over.id) return;
-    const from = tags.findIndex((t) => t.id === active.id);
-    const to = tags.findIndex((t) => t.id === over.id);
+  const onMove = (from: number, to: number) => {
     wordbook
       .reorderTags(from, to, tags)
       .then(rebuild)
@@ -161,19 +132,17 @@ export function TagListDialog({
       <DialogTitle>{l10n.tagList}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 300, height: 300, overflowY: "auto" }}>
-          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-            <SortableContext items={tags.map((t) => t.id)} strategy={verticalListSortingStrategy}>
-              {tags.map((tag) => (
-                <TagRow
-                  key={tag.id}
-                  tag={tag}
-                  onDelete={() =>
-                    void onDelete(tag.id).catch((e) => uiLogger.error("Could not delete the tag", e))
-                  }
-                />
-              ))}
-            </SortableContext>
-          </DndContext>
+          <SortableList items={tags.map((t) => t.id)} onMove={onMove}>
+            {tags.map((tag) => (
+              <TagRow
+                key={tag.id}
+                tag={tag}
+                onDelete={() =>
+                  void onDelete(tag.id).catch((e) => uiLogger.error("Could not delete the tag", e))
+                }
+              />
+            ))}
+          </SortableList>
         </Box>
       </DialogContent>
       <DialogActions>
