@@ -27,5 +27,6 @@ const run = (cmd, args) => {
   const r = spawnSync(cmd, args, { stdio: "inherit", env: { ...process.env, CHROMIUM_PATH: chromium } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
-run("npx", ["vite", "build", "--logLevel", "warn"]);
+// what is older than its sources: the UI, the compiled core and the worker bundle
+run(process.execPath, ["server/start.mjs", "--build"]);
 run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", ...process.argv.slice(2)]);

@@ -1,9 +1,9 @@
 // Bundles the background worker's entry into plain JavaScript (lexkit/dist/parse_worker.js), so the
 // worker starts under plain node with no TypeScript loader. Run by the build and on install.
 import { mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const parseWorkerBundle = join(here, "dist", "parse_worker.js");
@@ -23,6 +23,8 @@ export function parseWorkerStale() {
 }
 
 export function buildParseWorker() {
+  // loaded only to build: a start that finds the bundle fresh does without it
+  const { buildSync } = createRequire(import.meta.url)("esbuild");
   const [output] = buildSync({
     entryPoints: [join(here, "parse_worker.ts")],
     outfile: parseWorkerBundle,
