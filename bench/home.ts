@@ -100,7 +100,10 @@ async function fuzzyBench(): Promise<void> {
     );
     model.toggleFuzzySearch();
     const queries = Array.from({ length: 30 }, (_, i) => list[(i * 1337) % size].slice(0, 3 + (i % 5)));
+    // the first search reads every row; later ones reuse them until the wordbook changes
+    const cold = performance.now();
     await model.search(queries[0]);
+    const firstSearchMs = performance.now() - cold;
     const times: number[] = [];
     for (const q of queries) {
       const start = performance.now();
@@ -112,6 +115,7 @@ async function fuzzyBench(): Promise<void> {
         bench: "wordbook-fuzzy-search",
         words: size,
         queries: times.length,
+        firstSearchMs: r1(firstSearchMs),
         searchMs: { median: r1(median(times)), max: r1(Math.max(...times)) },
       }),
     );
