@@ -136,10 +136,28 @@ describe("a lookup over a group with broken dictionaries", () => {
     const idOf = (p: string) => rows.find((r) => `${r.path}.mdx` === p)!.id;
     for (const p of paths) await client.core.dictManager.add(idOf(p));
     await client.core.dictManager.updateDictIds();
-    // the files are damaged after they were ticked; the group opens them again
+    // the files are damaged after they were ticked; choosing the group again opens them again
     truncate(paths[0]);
     damageIndex(paths[2]);
-    await client.core.dictManager.setCurrentGroup(group);
+    const defaultGroup = (await client.core.dictManager.reloadGroups()).find((g) => g.name === "Default")!;
+    await client.core.dictManager.setCurrentGroup(defaultGroup.id);
+    const manage = await openApp(context, core, "/settings/dictionaries");
+    const toasts = await watchToasts(manage);
+    await manage.getByTestId("group-button").click();
+    await manage.locator('[data-testid=group-row][data-name="broken later"] input[type=radio]').click();
+    await expect
+      .poll(async () => (await toasts()).join("|"), { timeout: 15_000 })
+      .toMatch(
+        new RegExp(
+          [
+            `Error: The dictionary "${engFraTitle}" cannot be opened: the file is truncated or damaged`,
+            `Error: The dictionary "${fraEngTitle}" cannot be opened: the file is damaged`,
+          ]
+            .map((t) => t.replace(/[()]/g, "\\$&"))
+            .join(".*"),
+        ),
+      );
+    await manage.close();
     await expect
       .poll(
         async () => {

@@ -10,7 +10,7 @@ export interface OpenDictionaryInfo {
   readonly fontName: string | null;
   /** The full opening has run and ended without error. */
   readonly ready: boolean;
-  /** The error that ended the full opening, or null. */
+  /** Why the full opening failed, as a sentence naming the dictionary, or null. */
   readonly initError: string | null;
   readonly cssExists: boolean;
   readonly jsExists: boolean;

@@ -13,6 +13,7 @@ import { startSwitchQueued } from "../core/start_group.ts";
 import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
 import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
 import { type DictManager, dictManager } from "./dict_manager.ts";
+import { dictionaryFailure } from "./dictionary_failure.ts";
 import type { Mdict } from "./mdict.ts";
 
 const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
@@ -43,7 +44,7 @@ export function dictManagerState(manager: DictManager): DictManagerState {
       title: safeTitle(m),
       fontName: m.fontName,
       ready: m.isReady,
-      initError: m.initError === null ? null : String(m.initError),
+      initError: m.initError === null ? null : dictionaryFailure(safeTitle(m), "opened", m.initError).message,
       cssExists: m.cssExists,
       jsExists: m.jsExists,
     });

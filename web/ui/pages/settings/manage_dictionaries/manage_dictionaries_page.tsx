@@ -38,6 +38,7 @@ import {
   type IsShown,
   importDirectory,
   pickImportFolder,
+  reportFailedOpenings,
   showErrorToast,
   updateDictionaries,
 } from "./screen_steps.ts";
@@ -141,6 +142,8 @@ export function GroupDialog({ close }: { close: () => void }) {
         if (isShown()) showErrorToast(e);
         return;
       }
+      // told in this window whatever it shows by then: the dialog closes at once
+      reportFailedOpenings().catch((e) => console.error("Could not read the opened group", e));
     }
     if (isShown()) close();
   };

@@ -30,6 +30,24 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
+/**
+ * Once the current group's dictionaries have all finished opening, names each one that could not
+ * be opened, with why, in an error toast.
+ */
+export async function reportFailedOpenings(isShown: IsShown = always): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    const state = await core.dictManager.state();
+    if (!state.isLoading && state.dicts.every((d) => d.ready || d.initError !== null)) {
+      if (!isShown()) return;
+      for (const d of state.dicts) {
+        if (d.initError !== null) void ToastService.show(`Error: ${d.initError}`, { type: ToastType.error });
+      }
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** The window's management list, when this window has one and it was created. */
 function updateManageList(): void {
   const scope = currentScope();
