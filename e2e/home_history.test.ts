@@ -86,6 +86,12 @@ describe("the history", () => {
     await page.waitForURL(/\/word\/world$/);
     await page.goBack();
     await expect.poll(historyWords).toEqual(["hello", "world"]);
+    // and from the keyboard: arrows move between rows, Enter opens one
+    await row("hello").focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await page.waitForURL(/\/word\/world$/);
+    await page.goBack();
 
     await client.core.prefs.setBool("enableHistory", false);
     await page.reload();

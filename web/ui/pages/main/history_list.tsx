@@ -149,7 +149,7 @@ export function AddHistoryToWordbookDialog({
 
 interface RowProps {
   item: HistoryData;
-  top: number;
+  index: number;
   selecting: boolean;
   selected: boolean;
   onTap: () => void;
@@ -159,7 +159,7 @@ interface RowProps {
 }
 
 /** One history row: tap, long press, and horizontal drags that swipe it either way. */
-function HistoryRow({ item, top, selecting, selected, onTap, onLongPress, onSwipe }: RowProps) {
+function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onSwipe }: RowProps) {
   const [offset, setOffset] = useState(0);
   const [animate, setAnimate] = useState(false);
   const gesture = useRef<{
@@ -205,12 +205,18 @@ function HistoryRow({ item, top, selecting, selected, onTap, onLongPress, onSwip
       data-testid="history-row"
       data-word={item.word}
       data-id={item.id}
+      data-index={index}
       role="button"
       tabIndex={0}
       onKeyDown={(e) => {
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();
           onTap();
+        } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+          e.preventDefault();
+          const next = index + (e.key === "ArrowDown" ? 1 : -1);
+          const list = e.currentTarget.parentElement;
+          list?.querySelector<HTMLElement>(`[data-testid=history-row][data-index="${next}"]`)?.focus();
         }
       }}
       onContextMenu={(e) => e.preventDefault()}
@@ -273,7 +279,7 @@ function HistoryRow({ item, top, selecting, selected, onTap, onLongPress, onSwip
         position: "absolute",
         left: 0,
         right: 0,
-        top,
+        top: index * historyRowHeight,
         height: historyRowHeight,
         overflow: "hidden",
         transition: `top ${resizeMs}ms`,
@@ -441,7 +447,7 @@ export function HistoryList() {
       <HistoryRow
         key={item.id}
         item={item}
-        top={i * historyRowHeight}
+        index={i}
         selecting={history.isSelecting}
         selected={history.selectedIds.has(item.id)}
         onTap={() => {
