@@ -18,6 +18,8 @@ beforeAll(async () => {
   ({ core, client, context, work } = session);
   await client.core.wordbookDao.addWord("apple", null);
   await client.core.historyDao.addHistory("pear");
+  await waitForReady(client);
+  await openGroup(client, [join(fixtures, "demo", "demo.mdx")]);
 });
 
 afterAll(() => session?.stop());
@@ -93,6 +95,9 @@ describe("the backup page", () => {
       good,
       '{"version":2,"wordbookWords":[{"createdAt":0,"tag":1,"word":"kiwi"}],"wordbookTags":[{"id":1,"tag":"green"}],"history":["kiwi"]}',
     );
+    // another window shows the history and follows the import without a reload
+    const home = await openApp(context, core, "/");
+    await home.getByTestId("history-list").waitFor();
     const page = await openApp(context, core, "/settings/backup");
     await chooseFile(page, "backup-import", bad);
     await expect
@@ -105,6 +110,12 @@ describe("the backup page", () => {
     await page.getByText("Import finished").waitFor();
     expect((await client.core.wordbookTagsDao.getAllTags()).map((t) => t.tag)).toEqual(["green"]);
     expect((await client.core.historyDao.getAllHistory()).map((h) => h.word)).toEqual(["kiwi", "pear"]);
+    await expect
+      .poll(() =>
+        home.getByTestId("history-row").evaluateAll((rows) => rows.map((r) => r.getAttribute("data-word"))),
+      )
+      .toEqual(["kiwi", "pear"]);
+    await home.close();
 
     const legacy = join(work, "legacy.json");
     writeFileSync(legacy, '[{"word":"fig"}]\n');
@@ -165,8 +176,6 @@ describe("the automatic export page", () => {
     for (const t of await client.core.wordbookTagsDao.getAllTags())
       await client.core.wordbookTagsDao.removeTag(t.id);
     await client.core.wordbookTagsDao.existTag();
-    await waitForReady(client);
-    await openGroup(client, [join(fixtures, "demo", "demo.mdx")]);
     const page = await openApp(context, core, "/word/hello");
     const star = page.getByTestId("star-button");
     await expect.poll(() => star.getAttribute("data-stared")).toBe("false");
