@@ -118,7 +118,8 @@ function tolerant<T>(read: () => T | null): T | null {
   }
 }
 
-function clampLimit(value: number): number {
+/** The daily new-card limit clamped to 0..9999. */
+export function normalizeFlashcardDailyLimit(value: number): number {
   const n = Math.trunc(value);
   if (Number.isNaN(n)) return 0;
   return Math.min(Math.max(n, 0), flashcardDailyNewLimitMax);
@@ -399,7 +400,7 @@ export class Settings {
 
   /** Clamped to 0..9999 before it is kept and stored. */
   setFlashcardDailyNewLimit(value: number): Promise<void> {
-    const limit = clampLimit(value);
+    const limit = normalizeFlashcardDailyLimit(value);
     this.flashcardDailyNewLimit = limit;
     return this._store.setInt("flashcardDailyNewLimit", limit);
   }
