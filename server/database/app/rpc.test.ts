@@ -80,6 +80,11 @@ describe("database objects over the RPC", () => {
     await call("wordbookTagsDao", "setTagsOrder", []);
     await call("wordbookTagsDao", "loadTagsOrder");
     expect(await call("wordbookTagsDao", "state")).toEqual({ tagExist: true, tagsOrder: [3, 1] });
+    // a tag text in use is refused with a sentence, the order left as it was
+    await expect(call("wordbookTagsDao", "addTag", "verb")).rejects.toThrow(
+      /^A tag named "verb" already exists\.$/,
+    );
+    expect(await call("wordbookTagsDao", "state")).toEqual({ tagExist: true, tagsOrder: [3, 1] });
   });
 
   test.each([

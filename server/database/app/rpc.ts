@@ -112,7 +112,16 @@ export function databaseRpcHandlers(): DatabaseCoreApi {
     },
     wordbookTagsDao: {
       getAllTags: async () => wordbookTagsDao().getAllTags(),
-      addTag: async (tag) => wordbookTagsDao().addTag(checkString(tag, "tag")),
+      addTag: async (tag) => {
+        checkString(tag, "tag");
+        try {
+          await wordbookTagsDao().addTag(tag);
+        } catch (e) {
+          if (e instanceof Error && /UNIQUE/.test(e.message))
+            throw new Error(`A tag named "${tag}" already exists.`);
+          throw e;
+        }
+      },
       removeTag: async (id) => wordbookTagsDao().removeTag(checkId(id)),
       existTag: async () => wordbookTagsDao().existTag(),
       loadTagsOrder: async () => wordbookTagsDao().loadTagsOrder(),
