@@ -3,7 +3,14 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { registerApiRoute, registerDictionaryHostHandler, sendJson } from "./http_server.ts";
+import WebSocket from "ws";
+import { rpcPath } from "../../models/rpc.ts";
+import {
+  maxRpcFrameBytes,
+  registerApiRoute,
+  registerDictionaryHostHandler,
+  sendJson,
+} from "./http_server.ts";
 import { tokenCookieName } from "./security.ts";
 import { startTestCore, type TestCore } from "./testing.ts";
 
@@ -176,6 +183,51 @@ describe("the APIs", () => {
 
   test("an unknown API is 404 even with the token", async () => {
     expect((await raw(port, "/api/nope", { headers: auth })).status).toBe(404);
+  });
+});
+
+describe("cookies and frames", () => {
+  test("a cookie of the token's name tossed by another local server does not lock the UI out", async () => {
+    const name = tokenCookieName(port);
+    for (const cookie of [
+      `${name}=tossed; ${name}=${t.running.token}`,
+      `${name}=${t.running.token}; ${name}=x`,
+    ])
+      expect((await raw(port, "/api/session", { headers: { cookie } })).status).toBe(200);
+    expect((await raw(port, "/api/session", { headers: { cookie: `${name}=a; ${name}=b` } })).status).toBe(
+      401,
+    );
+  });
+
+  test.each([["/"], ["/word/a"], ["/assets/app.js"], ["/api/session"]])(
+    "%s may not be framed by another page",
+    async (path) => {
+      const r = await raw(port, path, { headers: auth });
+      expect(r.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+      expect(r.headers["x-frame-options"]).toBe("DENY");
+    },
+  );
+
+  test("an RPC frame past 16 MiB closes the window's socket; smaller ones do not", async () => {
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${rpcPath}`, {
+          headers: { authorization: `Bearer ${t.running.token}`, host: `localhost:${port}` },
+          origin: `http://localhost:${port}`,
+        });
+        ws.once("open", () => resolve(ws));
+        ws.once("error", reject);
+      });
+    const closed = (ws: WebSocket) => new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    const big = await open();
+    const bigClosed = closed(big);
+    big.send("x".repeat(maxRpcFrameBytes + 1));
+    expect(await bigClosed).toBe(1009);
+    const small = await open();
+    small.send("x".repeat(1 << 20));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(small.readyState).toBe(WebSocket.OPEN);
+    small.close();
   });
 });
 

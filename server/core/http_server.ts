@@ -8,7 +8,7 @@ import { WebSocketServer } from "ws";
 import { rpcPath } from "../../models/rpc.ts";
 import { appLogger } from "./logger.ts";
 import type { RpcServer } from "./rpc.ts";
-import { classifyHost, isAllowedOrigin, requestToken, tokenCookieName, tokensEqual } from "./security.ts";
+import { classifyHost, isAllowedOrigin, requestTokens, tokenCookieName, tokensEqual } from "./security.ts";
 
 /** Serves one request on a dictionary's host `d<id>.localhost:<port>` (GET and HEAD only). */
 export type DictionaryHostHandler = (
@@ -51,6 +51,14 @@ export interface CoreServerOptions {
 }
 
 const maxBodyBytes = 1 << 20;
+/** The largest RPC frame a window may send; a larger one closes its socket. */
+export const maxRpcFrameBytes = 16 << 20;
+
+/** Headers of every answer on the UI's host: no other page may frame it. */
+const uiFrameHeaders = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+};
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
@@ -90,7 +98,7 @@ const notBuiltText =
 
 /** The HTTP and WebSocket server of the core, not yet listening. */
 export function createCoreServer(options: CoreServerOptions): Server {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxRpcFrameBytes });
   const root = normalize(options.webDir);
   // the actual port is known only once listening (port 0 picks one)
   const port = () => {
@@ -99,9 +107,8 @@ export function createCoreServer(options: CoreServerOptions): Server {
   };
 
   const authorized = (req: IncomingMessage) =>
-    tokensEqual(
-      requestToken(req.headers as { cookie?: string; authorization?: string }, port()),
-      options.token,
+    requestTokens(req.headers as { cookie?: string; authorization?: string }, port()).some((t) =>
+      tokensEqual(t, options.token),
     );
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -140,6 +147,7 @@ export function createCoreServer(options: CoreServerOptions): Server {
   }
 
   async function handleUi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    for (const [name, value] of Object.entries(uiFrameHeaders)) res.setHeader(name, value);
     const method = req.method ?? "GET";
     const isRead = method === "GET" || method === "HEAD";
 

@@ -6,7 +6,7 @@ import {
   classifyHost,
   isAllowedOrigin,
   loadOrCreateToken,
-  requestToken,
+  requestTokens,
   tokenCookieName,
   tokenFileName,
   tokensEqual,
@@ -121,11 +121,16 @@ describe("the token", () => {
   });
 
   test.each([
-    ["the port's cookie", { cookie: `a=1; ${tokenCookieName(4726)}=tok; b=2` }, "tok"],
-    ["another port's cookie", { cookie: `${tokenCookieName(4727)}=tok` }, undefined],
-    ["a bearer header", { authorization: "Bearer tok" }, "tok"],
-    ["nothing", {}, undefined],
+    ["the port's cookie", { cookie: `a=1; ${tokenCookieName(4726)}=tok; b=2` }, ["tok"]],
+    [
+      "several cookies of that name, one tossed by another server",
+      { cookie: `${tokenCookieName(4726)}=other; ${tokenCookieName(4726)}=tok` },
+      ["other", "tok"],
+    ],
+    ["another port's cookie", { cookie: `${tokenCookieName(4727)}=tok` }, []],
+    ["a bearer header", { authorization: "Bearer tok" }, ["tok"]],
+    ["nothing", {}, []],
   ])("read from %s", (_, headers, expected) => {
-    expect(requestToken(headers, 4726)).toBe(expected);
+    expect(requestTokens(headers, 4726)).toEqual(expected);
   });
 });

@@ -168,24 +168,27 @@ export function tokensEqual(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function parseCookies(header: string | undefined): Map<string, string> {
-  const cookies = new Map<string, string>();
+/** Every value of every cookie, by name: another server on the same name may have set one too. */
+export function parseCookies(header: string | undefined): Map<string, string[]> {
+  const cookies = new Map<string, string[]>();
   if (!header) return cookies;
   for (const part of header.split(";")) {
     const i = part.indexOf("=");
     if (i < 0) continue;
     const name = part.slice(0, i).trim();
-    if (!cookies.has(name)) cookies.set(name, part.slice(i + 1).trim());
+    const values = cookies.get(name) ?? [];
+    values.push(part.slice(i + 1).trim());
+    cookies.set(name, values);
   }
   return cookies;
 }
 
-/** The token a request carries: the UI's cookie, or `Authorization: Bearer` from the CLI and tests. */
-export function requestToken(
-  headers: { cookie?: string; authorization?: string },
-  port: number,
-): string | undefined {
+/**
+ * The tokens a request carries: `Authorization: Bearer` from the CLI and tests, else every value of
+ * the UI's cookie (a cookie of that name from another local server must not lock the UI out).
+ */
+export function requestTokens(headers: { cookie?: string; authorization?: string }, port: number): string[] {
   const auth = headers.authorization;
-  if (auth?.startsWith("Bearer ")) return auth.slice(7).trim();
-  return parseCookies(headers.cookie).get(tokenCookieName(port));
+  if (auth?.startsWith("Bearer ")) return [auth.slice(7).trim()];
+  return (parseCookies(headers.cookie).get(tokenCookieName(port)) ?? []).slice(0, 16);
 }
