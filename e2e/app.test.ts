@@ -35,10 +35,10 @@ describe("opening the app", () => {
   });
 
   test("without the token the page says how to open the app", async () => {
-    const context = await newAppContext(browser, core);
+    const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(core.url);
-    await expect.poll(() => page.locator("body").textContent()).toContain("?token=");
+    await expect.poll(() => page.locator("body").textContent()).toContain("?code=");
     expect(await page.locator("body").textContent()).not.toContain("Error");
     await context.close();
   });

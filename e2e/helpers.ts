@@ -1,11 +1,18 @@
 // Shared helpers of the browser suite: a core in a child process, Chromium, the app opened with the token.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+  type Page,
+} from "playwright-core";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -25,13 +32,17 @@ export function freePort(): Promise<number> {
 export interface CoreProcess {
   readonly home: string;
   readonly port: number;
-  /** The UI's address without the token. */
+  /** The UI's address (http://app-<label>.localhost:<port>/). */
   readonly url: string;
   readonly token: string;
+  /** The install's host label. */
+  readonly label: string;
+  /** The address the core printed, with its one-time code. */
+  readonly printedUrl: string;
   readonly child: ChildProcess;
   /** Everything the core wrote to its terminal so far. */
   output(): string;
-  /** The address that gives the browser the token and goes on to `path`. */
+  /** The address of `path` on the UI's host; a context made by `newAppContext` holds the token's cookie. */
   authUrl(path?: string): string;
   /** Stops the core and removes its home. */
   stop(): Promise<void>;
@@ -107,22 +118,19 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
     await stop();
     throw e;
   });
-  const auth = new URL(authLine);
-  const token = auth.searchParams.get("token") ?? "";
-  auth.search = "";
-  const url = auth.toString();
+  const url = new URL("/", authLine).toString();
+  const token = (await readFile(join(home, "documents", "auth_token"), "utf8")).trim();
+  const label = /^app-([0-9a-f]+)\.localhost$/.exec(new URL(url).hostname)?.[1] ?? "";
   return {
     home,
     port,
     url,
     token,
+    label,
+    printedUrl: authLine,
     child,
     output: () => out,
-    authUrl(path = "/") {
-      const u = new URL(path, url);
-      u.searchParams.set("token", token);
-      return u.toString();
-    },
+    authUrl: (path = "/") => new URL(path, url).toString(),
     stop,
   };
 }
@@ -135,14 +143,34 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, ...options });
 }
 
-/** A fresh browser profile that may use the clipboard on the core's origin. */
-export async function newAppContext(browser: Browser, core: CoreProcess): Promise<BrowserContext> {
-  const context = await browser.newContext();
+/** The origin of a dictionary's pages on the core. */
+export const dictionaryOrigin = (core: CoreProcess, id: number): string =>
+  `http://d${id}-${core.label}.localhost:${core.port}`;
+
+/**
+ * A fresh browser profile that holds the token's cookie for the UI's host (as after opening the
+ * address the core printed) and may use the clipboard there.
+ */
+export async function newAppContext(
+  browser: Browser,
+  core: CoreProcess,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addCookies([
+    {
+      name: `yarvo_token_${core.port}`,
+      value: core.token,
+      url: core.url,
+      httpOnly: true,
+      sameSite: "Strict",
+    },
+  ]);
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(core.url).origin });
   return context;
 }
 
-/** Opens the app on `path` the way the core opens the browser: once with the token. */
+/** Opens the app on `path` in a context that holds the token (made by `newAppContext`). */
 export async function openApp(context: BrowserContext, core: CoreProcess, path = "/"): Promise<Page> {
   const page = await context.newPage();
   await page.goto(core.authUrl(path));

@@ -5,7 +5,15 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
-import { type AppSession, type CoreProcess, openApp, pick, repoRoot, startAppSession } from "./helpers.ts";
+import {
+  type AppSession,
+  type CoreProcess,
+  dictionaryOrigin,
+  openApp,
+  pick,
+  repoRoot,
+  startAppSession,
+} from "./helpers.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures");
 
@@ -104,7 +112,12 @@ async function watchToasts(p: Page): Promise<() => Promise<string[]>> {
 function getFromDictionaryHost(dictId: number, path: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: core.port, path, headers: { host: `d${dictId}.localhost:${core.port}` } },
+      {
+        host: "127.0.0.1",
+        port: core.port,
+        path,
+        headers: { host: new URL(dictionaryOrigin(core, dictId)).host },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c) => chunks.push(c));

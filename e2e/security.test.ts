@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
 import {
   type CoreProcess,
+  dictionaryOrigin,
   freePort,
   launchChromium,
   newAppContext,
@@ -77,24 +78,28 @@ describe("a foreign Host", () => {
 });
 
 describe("the RPC socket", () => {
-  test("opens from the UI's page with the token", async () => {
+  const uiSocket = () => `ws://${new URL(core.url).host}/rpc`;
+
+  test("opens from the UI's page with the token, on the UI's own host only", async () => {
     const context = await newAppContext(browser, core);
     const page = await openApp(context, core, "/");
-    expect(await tryWebSocket(page, `ws://localhost:${core.port}/rpc`)).toBe("open");
+    expect(await tryWebSocket(page, uiSocket())).toBe("open");
+    // the cookie is the UI host's alone: the bare loopback name gets none
+    expect(await tryWebSocket(page, `ws://localhost:${core.port}/rpc`)).toBe("refused");
     await context.close();
   });
 
   test("is refused to the UI's page without the token", async () => {
-    const context = await newAppContext(browser, core);
+    const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(core.url);
-    expect(await tryWebSocket(page, `ws://localhost:${core.port}/rpc`)).toBe("refused");
+    expect(await tryWebSocket(page, uiSocket())).toBe("refused");
     await context.close();
   });
 
   test.each([
     ["another site", () => `http://evil.test:${evilPort}/`],
-    ["a dictionary page's origin", () => `http://d1.localhost:${core.port}/`],
+    ["a dictionary page's origin", () => `${dictionaryOrigin(core, 1)}/`],
   ])("is refused to %s, even in a browser that holds the cookie", async (_, pageUrl) => {
     const context = await newAppContext(browser, core);
     await openApp(context, core, "/");
@@ -105,9 +110,27 @@ describe("the RPC socket", () => {
       route.fulfill({ contentType: "text/html", body: "<!doctype html><title>page</title>" }),
     );
     await page.goto(pageUrl());
+    expect(await tryWebSocket(page, uiSocket())).toBe("refused");
     expect(await tryWebSocket(page, `ws://localhost:${core.port}/rpc`)).toBe("refused");
     expect(await tryWebSocket(page, `ws://127.0.0.1:${core.port}/rpc`)).toBe("refused");
     await context.close();
+  });
+});
+
+describe("the address the core printed", () => {
+  test("holds a one-time code, not the token, and lets one browser in, once", async () => {
+    expect(core.printedUrl).not.toContain(core.token);
+    expect(new URL(core.printedUrl).searchParams.get("code")).toMatch(/^[0-9a-f]{48}$/);
+    const first = await browser.newContext();
+    const page = await first.newPage();
+    await page.goto(core.printedUrl);
+    await page.getByTestId("home").waitFor();
+    expect(new URL(page.url()).search).toBe("");
+    const second = await browser.newContext();
+    const late = await second.newPage();
+    await late.goto(core.printedUrl);
+    await late.getByText("This browser has not been let in to Yarvo yet.").waitFor();
+    await Promise.all([first.close(), second.close()]);
   });
 });
 
@@ -117,15 +140,20 @@ describe("state-changing requests from another site", () => {
     await openApp(context, core, "/");
     const page = await context.newPage();
     await page.goto(`http://evil.test:${evilPort}/`);
-    await page.evaluate(async (port) => {
-      await fetch(`http://localhost:${port}/api/lookup`, {
-        method: "POST",
-        mode: "no-cors",
-        credentials: "include",
-        headers: { "content-type": "text/plain" },
-        body: JSON.stringify({ word: "injected" }),
-      }).catch(() => {});
-    }, core.port);
+    await page.evaluate(
+      async ([port, ui]) => {
+        for (const target of [`http://localhost:${port}/api/lookup`, `${ui}api/lookup`]) {
+          await fetch(target, {
+            method: "POST",
+            mode: "no-cors",
+            credentials: "include",
+            headers: { "content-type": "text/plain" },
+            body: JSON.stringify({ word: "injected" }),
+          }).catch(() => {});
+        }
+      },
+      [String(core.port), core.url] as const,
+    );
     // the same request from the UI's own page is delivered: the guard, not a broken route, stopped the first
     const ui = await openApp(context, core, "/");
     const status = await ui.evaluate(async () => {

@@ -478,7 +478,7 @@ describe("the device's language when the setting is system", () => {
     { device: "fr-CA", want: "fr" },
     { device: "ja-JP", want: "en" },
   ] as const)("$device shows $want", async ({ device, want }) => {
-    const context = await browser.newContext({ locale: device });
+    const context = await newAppContext(browser, core, { locale: device });
     const page = await context.newPage();
     await page.goto(core.authUrl("/"));
     await page.getByTestId("home").waitFor();

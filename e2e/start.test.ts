@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
@@ -32,9 +32,10 @@ describe("npm start", () => {
         child.once("exit", (code) => reject(new Error(`exited with ${code}:\n${out}`)));
       });
       const url = new URL(address);
-      const token = url.searchParams.get("token") ?? "";
       url.search = "";
-      const page = await fetch(url);
+      const token = (await readFile(join(home, "documents", "auth_token"), "utf8")).trim();
+      // the UI's files answer on the bare loopback name too (this fetch cannot resolve the UI's own host)
+      const page = await fetch(`http://127.0.0.1:${port}/`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain("<title>Yarvo</title>");
       const client = await connectNodeClient(url.toString(), { token });

@@ -5,7 +5,14 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
-import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
+import {
+  type CoreProcess,
+  dictionaryOrigin,
+  launchChromium,
+  newAppContext,
+  openApp,
+  startCoreProcess,
+} from "./helpers.ts";
 import { audioProbe, dictionaryCopies, openGroup } from "./word_support.ts";
 
 let browser: Browser;
@@ -52,7 +59,7 @@ async function dictFrame(page: Page, id: number): Promise<Frame> {
   const frame = await (await iframe.elementHandle())?.contentFrame();
   if (!frame) throw new Error(`no frame for ${id}`);
   await frame.waitForLoadState("load");
-  expect(new URL(frame.url()).host).toBe(`d${id}.localhost:${core.port}`);
+  expect(new URL(frame.url()).origin).toBe(dictionaryOrigin(core, id));
   return frame;
 }
 
@@ -299,30 +306,25 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
             resolve("refused");
           }
         }),
-      `ws://localhost:${core.port}/rpc`,
+      `ws://${new URL(core.url).host}/rpc`,
     );
     expect(r).toBe("refused");
   });
 
   test.each([
-    ["another dictionary's origin", `http://d${engFra}.localhost:PORT/favicon.ico`],
-    [
-      "another dictionary's style sheet",
-      `http://d${demo}.localhost:PORT/demo.css`.replace(`d${demo}`, `d${grow}`),
-    ],
-    ["the UI's API", "http://localhost:PORT/api/session"],
+    ["another dictionary's origin", () => `${dictionaryOrigin(core, engFra)}/favicon.ico`],
+    ["another dictionary's style sheet", () => `${dictionaryOrigin(core, grow)}/demo.css`],
+    ["the UI's API", () => `${core.url}api/session`],
+    ["the bare loopback name", () => `http://localhost:${core.port}/api/session`],
   ])("fetching %s is blocked", async (_, url) => {
-    const r = await frame.evaluate(
-      async (u) => {
-        try {
-          const res = await fetch(u);
-          return `read ${res.status}: ${await res.text()}`;
-        } catch (e) {
-          return `blocked: ${(e as Error).name}`;
-        }
-      },
-      url.replace("PORT", String(core.port)),
-    );
+    const r = await frame.evaluate(async (u) => {
+      try {
+        const res = await fetch(u);
+        return `read ${res.status}: ${await res.text()}`;
+      } catch (e) {
+        return `blocked: ${(e as Error).name}`;
+      }
+    }, url());
     expect(r).toBe("blocked: TypeError");
   });
 
@@ -350,7 +352,7 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
           img.onerror = () => resolve("blocked");
           img.src = src;
         }),
-      `http://d${demo}.localhost:${core.port}/img/flag.png`,
+      `${dictionaryOrigin(core, demo)}/img/flag.png`,
     );
     expect(r).toBe("blocked");
   });
@@ -547,7 +549,7 @@ describe("the search bar", () => {
 
 describe("the search view on a small screen", () => {
   test("fills the screen, suggests and opens the chosen word", async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await newAppContext(browser, core, { viewport: { width: 400, height: 800 } });
     const page = await openApp(context, core, "/");
     await page.getByTestId("search-input").click();
     const view = page.getByTestId("search-view");
@@ -563,7 +565,7 @@ describe("the search view on a small screen", () => {
   });
 
   test("its back control closes it, and Escape outside its field closes it before any back press", async () => {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const context = await newAppContext(browser, core, { viewport: { width: 400, height: 800 } });
     const page = await openApp(context, core, "/");
     const view = page.getByTestId("search-view");
     await page.getByTestId("search-input").click();

@@ -49,9 +49,19 @@ export interface WordbookTagsDaoApi {
   setTagsOrder(ids: readonly number[]): Promise<void>;
 }
 
+/** One page of a list that is read newest first: rows older than `beforeId`, at most `limit`. */
+export interface HistoryPage {
+  readonly beforeId?: number;
+  readonly limit?: number;
+}
+
+/** The most rows one answer of the history holds. */
+export const maxHistoryPage = 5000;
+
 export interface HistoryDaoApi {
   addHistory(word: string): Promise<number>;
-  getAllHistory(): Promise<HistoryData[]>;
+  /** Newest first, one page at a time (the first `maxHistoryPage` rows without `page`). */
+  getAllHistory(page?: HistoryPage): Promise<HistoryData[]>;
   removeHistory(word: string): Promise<number>;
   removeHistories(ids: readonly number[] | ReadonlySet<number>): Promise<number>;
   clearHistory(): Promise<number>;

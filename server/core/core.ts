@@ -11,7 +11,14 @@ import { openBrowser } from "./open_browser.ts";
 import { databaseDirectory } from "./paths.ts";
 import { coreRpc, emitCoreEvent } from "./rpc.ts";
 import { registerCoreHandlers } from "./rpc_handlers.ts";
-import { loadOrCreateToken, lockDataDirectory } from "./security.ts";
+import {
+  isWildcard,
+  LoginCodes,
+  loadOrCreateHostLabel,
+  loadOrCreateToken,
+  lockDataDirectory,
+  uiHostName,
+} from "./security.ts";
 import { runStartup, type StartupStep, startupSteps } from "./startup.ts";
 
 export const defaultPort = 4726;
@@ -35,9 +42,11 @@ export interface RunningCore {
   /** The UI's address, without the token. */
   readonly url: string;
   readonly token: string;
+  /** The install's random host label: the UI on app-<label>.localhost, dictionaries on d<id>-<label>.localhost. */
+  readonly label: string;
   /** Settles when start-up has finished; never rejects. */
   readonly startup: Promise<StartupStatus>;
-  /** The address that hands the browser the token once and goes on to `path`. */
+  /** An address with a new one-time code that gives one browser the token and goes on to `path`. */
   authUrl(path?: string): string;
   close(): Promise<void>;
 }
@@ -95,13 +104,18 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   clearStartWarnings();
   const lock = await lockDataDirectory(documents);
   let token: string;
+  let label: string;
   let server: Server;
+  const codes = new LoginCodes();
   try {
     token = await loadOrCreateToken(documents);
+    label = await loadOrCreateHostLabel(documents);
     server = createCoreServer({
       port: options.port ?? defaultPort,
       host,
       token,
+      label,
+      codes,
       webDir: options.webDir ?? defaultWebDir,
       rpc: coreRpc,
     });
@@ -112,8 +126,9 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   }
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (options.port ?? defaultPort);
-  const urlHost = host === "0.0.0.0" || host === "::" || host === "127.0.0.1" ? "localhost" : host;
-  const url = `http://${urlHost.includes(":") ? `[${urlHost}]` : urlHost}:${port}/`;
+  const local = isWildcard(host) || ["127.0.0.1", "::1", "[::1]", "localhost"].includes(host);
+  const urlHost = local ? uiHostName(label) : host;
+  const url = `http://${urlHost.includes(":") && !urlHost.startsWith("[") ? `[${urlHost}]` : urlHost}:${port}/`;
   const serverFile = join(documents, serverFileName);
   await writeFile(serverFile, JSON.stringify({ url, port, pid: process.pid }), { mode: 0o600 });
 
@@ -127,10 +142,11 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
     host,
     url,
     token,
+    label,
     startup,
     authUrl(path = "/") {
       const u = new URL(path, url);
-      u.searchParams.set("token", token);
+      u.searchParams.set("code", codes.mint());
       return u.toString();
     },
     async close() {

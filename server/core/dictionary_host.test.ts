@@ -22,6 +22,7 @@ import {
   pageDocument,
   scriptLiteral,
 } from "./dictionary_host.ts";
+import { dictionaryHostName } from "./security.ts";
 import { startTestCore, type TestCore } from "./testing.ts";
 
 const fixtures = resolve(import.meta.dirname, "../../test/fixtures");
@@ -43,7 +44,7 @@ function get(port: number, id: number, path: string, headers: Record<string, str
         port,
         path,
         method: "GET",
-        headers: { host: `d${id}.localhost:${port}`, ...headers },
+        headers: { host: `${dictionaryHostName(id, t.running.label)}:${port}`, ...headers },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -265,6 +266,33 @@ describe("what a page and its resources may load", () => {
     const a = await get(t.running.port, demo, "/demo.js", { "service-worker": "script" });
     expect([a.status, a.body.length]).toEqual([403, 0]);
     expect((await get(t.running.port, demo, "/demo.js")).status).toBe(200);
+  });
+});
+
+describe("the host label", () => {
+  test.each([
+    ["no label", (id: number) => `d${id}.localhost`],
+    ["another install's label", (id: number) => `d${id}-0123456789abcdef.localhost`],
+    ["the label in capitals", (id: number) => dictionaryHostName(id, t.running.label.toUpperCase())],
+  ])("a dictionary host with %s is refused", async (_, name) => {
+    const a = await new Promise<number>((resolve, reject) => {
+      request(
+        {
+          host: "127.0.0.1",
+          port: t.running.port,
+          path: "/demo.css",
+          headers: { host: `${name(demo)}:${t.running.port}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+        .on("error", reject)
+        .end();
+    });
+    // capitals are the same host name: only a wrong or missing label is refused
+    expect(a).toBe(name(demo) === dictionaryHostName(demo, t.running.label.toUpperCase()) ? 200 : 403);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   registerDictionaryHostHandler,
   sendJson,
 } from "./http_server.ts";
-import { tokenCookieName } from "./security.ts";
+import { challengeAnswer, dictionaryHostName, tokenCookieName, uiHostName } from "./security.ts";
 import { startTestCore, type TestCore } from "./testing.ts";
 
 interface Reply {
@@ -33,7 +33,7 @@ function raw(
         port,
         path,
         method: options.method ?? "GET",
-        headers: { host: options.host ?? `localhost:${port}`, ...options.headers },
+        headers: { host: options.host ?? uiHost(), ...options.headers },
       },
       (res) => {
         let body = "";
@@ -48,6 +48,9 @@ function raw(
 }
 
 let t: TestCore;
+/** The UI's host and a dictionary's, with the install's label and the port. */
+const uiHost = () => `${uiHostName(t.running.label)}:${port}`;
+const dictHost = (id: number) => `${dictionaryHostName(id, t.running.label)}:${port}`;
 let parent: string;
 let web: string;
 let port: number;
@@ -124,9 +127,22 @@ describe("the UI's files", () => {
   });
 });
 
-describe("the address with the token", () => {
-  test("sets a strict, HttpOnly cookie and goes on to the clean address", async () => {
-    const r = await raw(port, `/word/a%20b?x=1&token=${t.running.token}`);
+describe("the address handed to a browser", () => {
+  const pathOf = (address: string) => {
+    const u = new URL(address);
+    return u.pathname + u.search;
+  };
+
+  test("carries a one-time code, not the token, on the UI's own host", () => {
+    const address = new URL(t.running.authUrl("/word/a"));
+    expect(address.host).toBe(uiHost());
+    expect(address.searchParams.get("code")).toMatch(/^[0-9a-f]{48}$/);
+    expect(address.toString()).not.toContain(t.running.token);
+  });
+
+  test("sets a strict, HttpOnly, host-only cookie once and goes on to the clean address", async () => {
+    const path = pathOf(t.running.authUrl("/word/a%20b?x=1"));
+    const r = await raw(port, path);
     expect(r.status).toBe(303);
     expect(r.headers.location).toBe("/word/a%20b?x=1");
     const cookie = String(r.headers["set-cookie"]);
@@ -134,13 +150,38 @@ describe("the address with the token", () => {
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).not.toMatch(/Domain=/i);
+    const again = await raw(port, path);
+    expect([again.status, again.headers["set-cookie"]]).toEqual([303, undefined]);
   });
 
-  test("a wrong token sets no cookie", async () => {
-    const r = await raw(port, "/?token=nope");
-    expect(r.status).toBe(303);
-    expect(r.headers.location).toBe("/");
+  test.each([
+    ["a code never handed out", () => `/?code=${"0".repeat(48)}`, uiHost],
+    ["the token in place of a code", () => `/?code=${t.running.token}`, uiHost],
+    ["the token as the old parameter", () => `/?token=${t.running.token}`, uiHost],
+    ["a good code on a bare loopback name", () => pathOf(t.running.authUrl("/")), () => `localhost:${port}`],
+  ])("%s sets no cookie", async (_, path, host) => {
+    const r = await raw(port, path(), { host: host() });
     expect(r.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("a bare loopback name", () => {
+  test.each([
+    ["the cookie", () => auth, 401],
+    ["the token in a header", () => ({ authorization: `Bearer ${t.running.token}` }), 200],
+  ])("with %s → %s", async (_, headers, status) => {
+    for (const host of ["localhost", "127.0.0.1", "[::1]"]) {
+      expect((await raw(port, "/api/session", { host: `${host}:${port}`, headers: headers() })).status).toBe(
+        status,
+      );
+    }
+  });
+
+  test("the challenge proves that the core knows the token, without the token", async () => {
+    const nonce = "ab".repeat(20);
+    const r = await raw(port, `/api/challenge?nonce=${nonce}`, { host: `localhost:${port}` });
+    expect(JSON.parse(r.body)).toEqual({ answer: challengeAnswer(t.running.token, nonce) });
+    expect((await raw(port, "/api/challenge?nonce=xyz", { host: `localhost:${port}` })).status).toBe(400);
   });
 });
 
@@ -157,11 +198,15 @@ describe("the APIs", () => {
   test.each<[string, Record<string, string>, number]>([
     ["no Origin", {}, 403],
     ["a foreign Origin", { origin: "http://evil.example" }, 403],
-    ["a dictionary's Origin", { origin: "http://d1.localhost:PORT" }, 403],
-    ["the UI's Origin", { origin: "http://localhost:PORT" }, 200],
+    ["a dictionary's Origin", { origin: "http://DICT" }, 403],
+    ["a bare loopback Origin", { origin: "http://localhost:PORT" }, 403],
+    ["the UI's Origin", { origin: "http://UI" }, 200],
   ])("a state-changing request with %s → %s", async (_, headers, status) => {
     const h = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(port))]),
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        v.replace("PORT", String(port)).replace("DICT", dictHost(1)).replace("UI", uiHost()),
+      ]),
     );
     const r = await raw(port, "/api/test-echo", {
       method: "POST",
@@ -175,7 +220,7 @@ describe("the APIs", () => {
   test("a body that is not JSON is refused", async () => {
     const r = await raw(port, "/api/test-echo", {
       method: "POST",
-      headers: { ...auth, origin: `http://localhost:${port}` },
+      headers: { ...auth, origin: `http://${uiHost()}` },
       body: "{",
     });
     expect(r.status).toBe(400);
@@ -212,8 +257,8 @@ describe("cookies and frames", () => {
     const open = () =>
       new Promise<WebSocket>((resolve, reject) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}${rpcPath}`, {
-          headers: { authorization: `Bearer ${t.running.token}`, host: `localhost:${port}` },
-          origin: `http://localhost:${port}`,
+          headers: { authorization: `Bearer ${t.running.token}`, host: uiHost() },
+          origin: `http://${uiHost()}`,
         });
         ws.once("open", () => resolve(ws));
         ws.once("error", reject);
@@ -237,15 +282,15 @@ describe("dictionary hosts", () => {
       res.writeHead(200, { "content-type": "text/plain" });
       res.end(`dict ${id} ${req.url}`);
     });
-    const r = await raw(port, "/img/a.png", { host: `d7.localhost:${port}` });
+    const r = await raw(port, "/img/a.png", { host: dictHost(7) });
     expect(r.body).toBe("dict 7 /img/a.png");
     expect(r.headers["access-control-allow-origin"]).toBeUndefined();
-    const api = await raw(port, "/api/session", { host: `d7.localhost:${port}`, headers: auth });
+    const api = await raw(port, "/api/session", { host: dictHost(7), headers: auth });
     expect(api.body).toBe("dict 7 /api/session");
   });
 
   test("are read-only", async () => {
-    const r = await raw(port, "/x", { method: "POST", host: `d7.localhost:${port}`, body: "x" });
+    const r = await raw(port, "/x", { method: "POST", host: dictHost(7), body: "x" });
     expect(r.status).toBe(405);
   });
 
@@ -253,22 +298,25 @@ describe("dictionary hosts", () => {
     registerDictionaryHostHandler(async () => {
       throw new Error("bad dictionary");
     });
-    expect((await raw(port, "/", { host: `d7.localhost:${port}` })).status).toBe(500);
+    expect((await raw(port, "/", { host: dictHost(7) })).status).toBe(500);
     expect((await raw(port, "/api/session", { headers: auth })).status).toBe(200);
   });
 
   test("without a handler they answer 404", async () => {
     registerDictionaryHostHandler(undefined);
-    expect((await raw(port, "/", { host: `d7.localhost:${port}` })).status).toBe(404);
+    expect((await raw(port, "/", { host: dictHost(7) })).status).toBe(404);
   });
 
-  test.each(["d7.localhost:PORT", "evil.example:PORT", "localhost:1"])(
+  test.each(["DICT", "d7.localhost:PORT", "evil.example:PORT", "localhost:1"])(
     "%s cannot open the RPC, even with the token and the UI's origin",
     async (host) => {
       const { default: WebSocket } = await import("ws");
       const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
-        headers: { host: host.replace("PORT", String(port)), authorization: `Bearer ${t.running.token}` },
-        origin: `http://localhost:${port}`,
+        headers: {
+          host: host.replace("DICT", dictHost(7)).replace("PORT", String(port)),
+          authorization: `Bearer ${t.running.token}`,
+        },
+        origin: `http://${uiHost()}`,
       });
       const status = await new Promise((r) => {
         ws.on("unexpected-response", (_q, res) => r(res.statusCode));

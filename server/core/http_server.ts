@@ -8,7 +8,15 @@ import { WebSocketServer } from "ws";
 import { rpcPath } from "../../models/rpc.ts";
 import { appLogger } from "./logger.ts";
 import type { RpcServer } from "./rpc.ts";
-import { classifyHost, isAllowedOrigin, requestTokens, tokenCookieName, tokensEqual } from "./security.ts";
+import {
+  challengeAnswer,
+  classifyHost,
+  isAllowedOrigin,
+  type LoginCodes,
+  requestTokens,
+  tokenCookieName,
+  tokensEqual,
+} from "./security.ts";
 
 /** Serves one request on a dictionary's host `d<id>.localhost:<port>` (GET and HEAD only). */
 export type DictionaryHostHandler = (
@@ -46,6 +54,10 @@ export interface CoreServerOptions {
   port: number;
   host: string;
   token: string;
+  /** The install's random host label. */
+  label: string;
+  /** The one-time codes of the addresses handed to browsers. */
+  codes: LoginCodes;
   webDir: string;
   rpc: RpcServer;
 }
@@ -106,10 +118,16 @@ export function createCoreServer(options: CoreServerOptions): Server {
     return typeof a === "object" && a ? a.port : options.port;
   };
 
-  const authorized = (req: IncomingMessage) =>
-    requestTokens(req.headers as { cookie?: string; authorization?: string }, port()).some((t) =>
-      tokensEqual(t, options.token),
-    );
+  // on a bare loopback name only the header counts: a cookie there would be any local server's
+  const authorized = (req: IncomingMessage, cookies = true) => {
+    const headers = req.headers as { cookie?: string; authorization?: string };
+    const given = requestTokens(cookies ? headers : { authorization: headers.authorization }, port());
+    return given.some((t) => tokensEqual(t, options.token));
+  };
+  const target = (req: IncomingMessage) =>
+    classifyHost(req.headers.host, port(), options.label, options.host);
+  const allowedOrigin = (req: IncomingMessage) =>
+    isAllowedOrigin(req.headers.origin, port(), options.label, options.host);
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     let rel: string;
@@ -146,21 +164,26 @@ export function createCoreServer(options: CoreServerOptions): Server {
       .pipe(res);
   }
 
-  async function handleUi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function handleUi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    onUiHost: boolean,
+  ): Promise<void> {
     for (const [name, value] of Object.entries(uiFrameHeaders)) res.setHeader(name, value);
     const method = req.method ?? "GET";
     const isRead = method === "GET" || method === "HEAD";
 
-    // the one-time address with the token: set the cookie, go on to the clean address
-    if (isRead && url.searchParams.has("token")) {
-      const given = url.searchParams.get("token") ?? undefined;
-      url.searchParams.delete("token");
+    // the address handed to a browser, with a one-time code: the cookie once, then the clean address
+    if (isRead && onUiHost && url.searchParams.has("code")) {
+      const code = url.searchParams.get("code");
+      url.searchParams.delete("code");
       const headers: Record<string, string> = {
         location: url.pathname + url.search + url.hash,
         "cache-control": "no-store",
         "referrer-policy": "no-referrer",
       };
-      if (tokensEqual(given, options.token)) {
+      if (options.codes.take(code)) {
         headers["set-cookie"] =
           `${tokenCookieName(port())}=${options.token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=31536000`;
       }
@@ -168,9 +191,16 @@ export function createCoreServer(options: CoreServerOptions): Server {
       return void res.end();
     }
 
+    // the CLI's check that this core knows the token, before it sends it
+    if (isRead && url.pathname === "/api/challenge") {
+      const nonce = url.searchParams.get("nonce") ?? "";
+      if (!/^[0-9a-f]{32,128}$/.test(nonce)) return sendJson(res, 400, { error: "A nonce is required" });
+      return sendJson(res, 200, { answer: challengeAnswer(options.token, nonce) });
+    }
+
     if (url.pathname.startsWith("/api/")) {
-      if (!authorized(req)) return sendJson(res, 401, { error: "The token is missing or wrong" });
-      if (!isRead && !isAllowedOrigin(req.headers.origin, port(), options.host)) {
+      if (!authorized(req, onUiHost)) return sendJson(res, 401, { error: "The token is missing or wrong" });
+      if (!isRead && !allowedOrigin(req)) {
         return sendJson(res, 403, { error: "Forbidden origin" });
       }
       const route = _apiRoutes.get(`${method === "HEAD" ? "GET" : method} ${url.pathname}`);
@@ -192,8 +222,8 @@ export function createCoreServer(options: CoreServerOptions): Server {
   }
 
   const server = createServer((req, res) => {
-    const target = classifyHost(req.headers.host, port(), options.host);
-    if (!target) return sendText(res, 403, "Forbidden\n");
+    const to = target(req);
+    if (!to) return sendText(res, 403, "Forbidden\n");
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://localhost");
@@ -206,13 +236,13 @@ export function createCoreServer(options: CoreServerOptions): Server {
       else res.destroy();
     };
     try {
-      if (target.kind === "dictionary") {
+      if (to.kind === "dictionary") {
         if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Method not allowed\n");
         if (!_dictionaryHandler) return sendText(res, 404, "Not found\n");
-        Promise.resolve(_dictionaryHandler(req, res, target.id)).catch(done);
+        Promise.resolve(_dictionaryHandler(req, res, to.id)).catch(done);
         return;
       }
-      handleUi(req, res, url).catch(done);
+      handleUi(req, res, url, to.kind === "ui").catch(done);
     } catch (e) {
       done(e);
     }
@@ -223,12 +253,12 @@ export function createCoreServer(options: CoreServerOptions): Server {
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const target = classifyHost(req.headers.host, port(), options.host);
-    if (target?.kind !== "ui") return refuse("403 Forbidden");
+    const to = target(req);
+    if (to?.kind !== "ui" && to?.kind !== "loopback") return refuse("403 Forbidden");
     const path = (req.url ?? "").split("?")[0];
     if (path !== rpcPath) return refuse("404 Not Found");
-    if (!isAllowedOrigin(req.headers.origin, port(), options.host)) return refuse("403 Forbidden");
-    if (!authorized(req)) return refuse("401 Unauthorized");
+    if (!allowedOrigin(req)) return refuse("403 Forbidden");
+    if (!authorized(req, to.kind === "ui")) return refuse("401 Unauthorized");
     wss.handleUpgrade(req, socket, head, (ws) => {
       options.rpc.attach(ws);
     });

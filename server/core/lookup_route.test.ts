@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -68,7 +69,7 @@ describe("yarvo lookup", () => {
     expect(await readFile(opened, "utf8").catch(() => "")).toBe("");
   });
 
-  test("with no window open, the core opens the floating window with the word and the token", async () => {
+  test("with no window open, the core opens the floating window with the word and a one-time code", async () => {
     await t.client.close();
     await expect.poll(async () => (await import("./rpc.ts")).coreRpc.windows().length).toBe(0);
     const r = await runCli(["lookup", "a b"], t.home);
@@ -78,7 +79,9 @@ describe("yarvo lookup", () => {
     const url = new URL(await readFile(opened, "utf8"));
     expect(url.pathname).toBe("/floating");
     expect(url.searchParams.get("word")).toBe("a b");
-    expect(url.searchParams.get("token")).toBe(t.running.token);
+    expect(url.host).toBe(new URL(t.running.url).host);
+    expect(url.searchParams.get("code")).toMatch(/^[0-9a-f]{48}$/);
+    expect(url.toString()).not.toContain(t.running.token);
   });
 
   test.each([[[]], [["lookup"]], [["lookup", " "]], [["define", "x"]]])(
@@ -109,13 +112,45 @@ describe("yarvo lookup", () => {
     }
   });
 
+  test.each([
+    ["answers the challenge wrongly", { answer: "0".repeat(64) }, process.pid],
+    ["does not know the challenge", { error: "Not found" }, process.pid],
+    ["was written by a process that has ended", { answer: "0".repeat(64) }, 0x7ffffffe],
+  ])("a server that %s gets neither the token nor the word", async (_, answer, pid) => {
+    const seen: { url?: string; authorization?: string; body: string }[] = [];
+    const other = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        seen.push({ url: req.url, authorization: req.headers.authorization, body });
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", () => r()));
+    const otherPort = (other.address() as { port: number }).port;
+    const file = join(t.home, "documents", "server.json");
+    const saved = await readFile(file, "utf8");
+    await writeFile(file, JSON.stringify({ url: `http://127.0.0.1:${otherPort}/`, port: otherPort, pid }));
+    try {
+      const r = await runCli(["lookup", "secret-word"], t.home);
+      expect(r.code).toBe(1);
+      expect(seen.every((s) => s.authorization === undefined && !s.body.includes("secret-word"))).toBe(true);
+      expect(seen.every((s) => s.url?.startsWith("/api/challenge?nonce="))).toBe(true);
+      expect(seen.length).toBe(pid === process.pid ? 1 : 0);
+    } finally {
+      await writeFile(file, saved);
+      await new Promise((r) => other.close(r));
+    }
+  });
+
   test("a wrong token is refused", async () => {
     const file = join(t.home, "documents", "auth_token");
     await writeFile(file, "0".repeat(64));
     try {
       const r = await runCli(["lookup", "x"], t.home);
       expect(r.code).toBe(1);
-      expect(r.stderr).toContain("refused");
+      expect(r.stderr).toContain("did not prove that it is this Yarvo");
     } finally {
       await writeFile(file, t.running.token);
     }

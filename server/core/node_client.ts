@@ -1,3 +1,5 @@
+import { lookup } from "node:dns";
+import type { LookupFunction } from "node:net";
 import WebSocket from "ws";
 import {
   type CoreClient,
@@ -27,6 +29,22 @@ export interface NodeClientOptions {
   hostHandlers?: HostHandlers;
 }
 
+/**
+ * Resolves every name under `localhost` to the loopback address, as browsers do (the system's
+ * resolver may not know `app-<label>.localhost`); other names as usual.
+ */
+export const localhostLookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname === "localhost" || hostname.endsWith(".localhost")) {
+    if ((options as { all?: boolean }).all) {
+      (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+        { address: "127.0.0.1", family: 4 },
+      ]);
+    } else callback(null, "127.0.0.1", 4);
+    return;
+  }
+  lookup(hostname, options, callback);
+};
+
 /** Connects to a running core at `url` (its UI address) as a window would. */
 export function connectNodeClient(url: string, options: NodeClientOptions): Promise<NodeCoreClient> {
   const base = new URL(url);
@@ -34,7 +52,11 @@ export function connectNodeClient(url: string, options: NodeClientOptions): Prom
   wsUrl.protocol = "ws:";
   const headers: Record<string, string> = {};
   if (options.token !== null) headers.authorization = `Bearer ${options.token}`;
-  const socket = new WebSocket(wsUrl, { headers, origin: options.origin ?? base.origin });
+  const socket = new WebSocket(wsUrl, {
+    headers,
+    origin: options.origin ?? base.origin,
+    lookup: localhostLookup,
+  });
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const handlers: Record<string, ((...args: unknown[]) => unknown) | undefined> = {
     ...(options.hostHandlers as Record<string, (...args: unknown[]) => unknown>),

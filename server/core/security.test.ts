@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
+  challengeAnswer,
   classifyHost,
   isAllowedOrigin,
+  LoginCodes,
   loadOrCreateToken,
   requestTokens,
   tokenCookieName,
@@ -12,57 +14,94 @@ import {
   tokensEqual,
 } from "./security.ts";
 
+const label = "0a1b2c3d4e5f6071";
+
 describe("Host allow-list", () => {
   test.each<[string | undefined, unknown]>([
-    ["localhost:4726", { kind: "ui" }],
-    ["LOCALHOST:4726", { kind: "ui" }],
-    ["127.0.0.1:4726", { kind: "ui" }],
-    ["[::1]:4726", { kind: "ui" }],
-    ["d12.localhost:4726", { kind: "dictionary", id: 12 }],
-    ["d0.localhost:4726", { kind: "dictionary", id: 0 }],
+    [`app-${label}.localhost:4726`, { kind: "ui" }],
+    [`APP-${label.toUpperCase()}.localhost:4726`, { kind: "ui" }],
+    ["localhost:4726", { kind: "loopback" }],
+    ["LOCALHOST:4726", { kind: "loopback" }],
+    ["127.0.0.1:4726", { kind: "loopback" }],
+    ["[::1]:4726", { kind: "loopback" }],
+    [`d12-${label}.localhost:4726`, { kind: "dictionary", id: 12 }],
+    [`d0-${label}.localhost:4726`, { kind: "dictionary", id: 0 }],
+    ["app-ffffffffffffffff.localhost:4726", undefined],
+    ["app.localhost:4726", undefined],
+    ["d12.localhost:4726", undefined],
+    ["d12-ffffffffffffffff.localhost:4726", undefined],
+    [`d12-${label}0.localhost:4726`, undefined],
+    [`app-${label}.localhost:4727`, undefined],
     ["localhost:4727", undefined],
     ["localhost", undefined],
     ["evil.example:4726", undefined],
-    ["localhost.evil.example:4726", undefined],
-    ["d1.localhost.evil.example:4726", undefined],
-    ["d01.localhost:4726", undefined],
-    ["dx.localhost:4726", undefined],
-    ["a.d1.localhost:4726", undefined],
-    ["d99999999999999999999.localhost:4726", undefined],
+    [`app-${label}.localhost.evil.example:4726`, undefined],
+    [`d1-${label}.localhost.evil.example:4726`, undefined],
+    [`d01-${label}.localhost:4726`, undefined],
+    [`dx-${label}.localhost:4726`, undefined],
+    [`a.d1-${label}.localhost:4726`, undefined],
+    [`d99999999999999999999-${label}.localhost:4726`, undefined],
     ["127.0.0.2:4726", undefined],
     ["192.168.1.5:4726", undefined],
     ["localhost:4726:1", undefined],
     ["", undefined],
     [undefined, undefined],
   ])("%s", (host, expected) => {
-    expect(classifyHost(host, 4726)).toEqual(expected);
+    expect(classifyHost(host, 4726, label)).toEqual(expected);
   });
 
   test("an address the user chose to bind is the UI's too, a wildcard bind adds nothing", () => {
-    expect(classifyHost("192.168.1.5:4726", 4726, "192.168.1.5")).toEqual({ kind: "ui" });
-    expect(classifyHost("0.0.0.0:4726", 4726, "0.0.0.0")).toBeUndefined();
+    expect(classifyHost("192.168.1.5:4726", 4726, label, "192.168.1.5")).toEqual({ kind: "ui" });
+    expect(classifyHost("0.0.0.0:4726", 4726, label, "0.0.0.0")).toBeUndefined();
   });
 
   test("port 80 may be left out of the header", () => {
-    expect(classifyHost("localhost", 80)).toEqual({ kind: "ui" });
+    expect(classifyHost(`app-${label}.localhost`, 80, label)).toEqual({ kind: "ui" });
   });
 });
 
 describe("Origin check", () => {
   test.each<[string | undefined, boolean]>([
-    ["http://localhost:4726", true],
-    ["http://127.0.0.1:4726", true],
-    ["http://localhost:4727", false],
-    ["https://localhost:4726", false],
-    ["http://d3.localhost:4726", false],
+    [`http://app-${label}.localhost:4726`, true],
+    ["http://localhost:4726", false],
+    ["http://127.0.0.1:4726", false],
+    ["http://app-ffffffffffffffff.localhost:4726", false],
+    [`http://app-${label}.localhost:4727`, false],
+    [`https://app-${label}.localhost:4726`, false],
+    [`http://d3-${label}.localhost:4726`, false],
     ["http://evil.example", false],
-    ["http://localhost:4726.evil.example", false],
+    [`http://app-${label}.localhost:4726.evil.example`, false],
     ["null", false],
     ["", false],
     [undefined, false],
-    ["http://user@localhost:4726", false],
+    [`http://user@app-${label}.localhost:4726`, false],
   ])("%s → %s", (origin, allowed) => {
-    expect(isAllowedOrigin(origin, 4726)).toBe(allowed);
+    expect(isAllowedOrigin(origin, 4726, label)).toBe(allowed);
+  });
+});
+
+describe("one-time codes and the challenge", () => {
+  test("a code lets one browser in once; a code not minted here, or expired, never", async () => {
+    const codes = new LoginCodes(50);
+    const a = codes.mint();
+    const b = codes.mint();
+    expect(a).not.toBe(b);
+    expect([codes.take(a), codes.take(a), codes.take("f".repeat(48)), codes.take(null)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(codes.take(b)).toBe(false);
+  });
+
+  test("the answer depends on the token and the nonce", () => {
+    const n = "ab".repeat(16);
+    expect(challengeAnswer("t1", n)).toMatch(/^[0-9a-f]{64}$/);
+    expect(challengeAnswer("t1", n)).toBe(challengeAnswer("t1", n));
+    expect(challengeAnswer("t2", n)).not.toBe(challengeAnswer("t1", n));
+    expect(challengeAnswer("t1", "cd".repeat(16))).not.toBe(challengeAnswer("t1", n));
   });
 });
 

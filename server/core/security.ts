@@ -1,21 +1,33 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmod, link, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "../repositories/preferences_file.ts";
 
-/** Where a request is addressed: the UI, or the page of one dictionary. */
-export type HostTarget = { kind: "ui" } | { kind: "dictionary"; id: number };
+/**
+ * Where a request is addressed: the UI (on its own host), the page of one dictionary, or a bare
+ * loopback name (the CLI and other programs, with the token in a header; never a browser's cookie).
+ */
+export type HostTarget = { kind: "ui" } | { kind: "dictionary"; id: number } | { kind: "loopback" };
 
 const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]"]);
-const dictionaryHost = /^d(0|[1-9][0-9]{0,15})\.localhost$/;
+const dictionaryHost = /^d(0|[1-9][0-9]{0,15})-([0-9a-f]{1,64})\.localhost$/;
+
+/** The UI's host name: a name of its own, so that its cookie goes to no other local server. */
+export const uiHostName = (label: string): string => `app-${label}.localhost`;
+
+/** The host name of a dictionary's pages. */
+export const dictionaryHostName = (id: number, label: string): string => `d${id}-${label}.localhost`;
 
 /**
- * The Host allow-list: localhost, 127.0.0.1, [::1] (and the bind address when the user chose another)
- * for the UI, d<id>.localhost for dictionary pages — all with our port. Anything else is undefined.
+ * The Host allow-list, all with our port: app-<label>.localhost (and the bind address when the user
+ * chose another) for the UI, d<id>-<label>.localhost for dictionary pages, the loopback names for
+ * programs. `label` is the install's random label; a host with another label is anything else.
+ * Anything else is undefined.
  */
 export function classifyHost(
   header: string | undefined,
   port: number,
+  label: string,
   bindHost?: string,
 ): HostTarget | undefined {
   if (!header) return undefined;
@@ -24,18 +36,19 @@ export function classifyHost(
   const name = m[1].toLowerCase();
   const givenPort = m[2] === undefined ? 80 : Number(m[2]);
   if (givenPort !== port) return undefined;
-  if (loopbackNames.has(name)) return { kind: "ui" };
+  if (name === uiHostName(label)) return { kind: "ui" };
+  if (loopbackNames.has(name)) return { kind: "loopback" };
   if (bindHost && !isWildcard(bindHost) && name === formatHostName(bindHost).toLowerCase())
     return { kind: "ui" };
   const d = dictionaryHost.exec(name);
-  if (d) {
+  if (d && d[2] === label) {
     const id = Number(d[1]);
     if (Number.isSafeInteger(id)) return { kind: "dictionary", id };
   }
   return undefined;
 }
 
-function isWildcard(host: string): boolean {
+export function isWildcard(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "[::]";
 }
 
@@ -44,7 +57,12 @@ function formatHostName(host: string): string {
 }
 
 /** Origins allowed to open the RPC and make state-changing requests: the UI's own, never a dictionary's. */
-export function isAllowedOrigin(origin: string | undefined, port: number, bindHost?: string): boolean {
+export function isAllowedOrigin(
+  origin: string | undefined,
+  port: number,
+  label: string,
+  bindHost?: string,
+): boolean {
   if (!origin) return false;
   let url: URL;
   try {
@@ -53,11 +71,11 @@ export function isAllowedOrigin(origin: string | undefined, port: number, bindHo
     return false;
   }
   if (url.protocol !== "http:" || url.origin !== origin.replace(/\/$/, "")) return false;
-  const target = classifyHost(url.host, port, bindHost);
-  return target?.kind === "ui";
+  return classifyHost(url.host, port, label, bindHost)?.kind === "ui";
 }
 
 export const tokenFileName = "auth_token";
+export const hostLabelFileName = "host_label";
 
 /** The cookie that carries the token; named by port so that two cores on one machine do not clash. */
 export const tokenCookieName = (port: number): string => `yarvo_token_${port}`;
@@ -67,12 +85,21 @@ export const tokenCookieName = (port: number): string => `yarvo_token_${port}`;
  * whole to a temporary file first and then linked into place, so no reader ever sees part of one and
  * two cores starting at once agree; an empty file (a write cut short) is replaced.
  */
-export async function loadOrCreateToken(dir: string): Promise<string> {
-  const file = join(dir, tokenFileName);
-  const existing = await readToken(file);
+export function loadOrCreateToken(dir: string): Promise<string> {
+  return loadOrCreateRandom(dir, tokenFileName, 32);
+}
+
+/** The install's random host label (16 hex digits), made like the token on first use. */
+export function loadOrCreateHostLabel(dir: string): Promise<string> {
+  return loadOrCreateRandom(dir, hostLabelFileName, 8);
+}
+
+async function loadOrCreateRandom(dir: string, name: string, bytes: number): Promise<string> {
+  const file = join(dir, name);
+  const existing = await readToken(file, bytes);
   if (existing !== undefined) return existing;
-  const token = randomBytes(32).toString("hex");
-  const tmp = join(dir, `.${tokenFileName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const token = randomBytes(bytes).toString("hex");
+  const tmp = join(dir, `.${name}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   await writeFileAtomic(tmp, `${token}\n`, 0o600);
   try {
     await link(tmp, file);
@@ -80,7 +107,7 @@ export async function loadOrCreateToken(dir: string): Promise<string> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
     // another process made one first, or an empty file stands there
-    const theirs = await readToken(file);
+    const theirs = await readToken(file, bytes);
     if (theirs !== undefined) return theirs;
     await rename(tmp, file);
     return token;
@@ -145,8 +172,8 @@ export async function lockDataDirectory(dir: string): Promise<{ release(): Promi
   }
 }
 
-/** The token in `file`; undefined when there is none or the file is empty. */
-async function readToken(file: string): Promise<string | undefined> {
+/** The token of `bytes` random bytes in `file`; undefined when there is none or the file is empty. */
+async function readToken(file: string, bytes: number): Promise<string | undefined> {
   let text: string;
   try {
     text = (await readFile(file, "utf8")).replace(/\0/g, "").trim();
@@ -155,10 +182,38 @@ async function readToken(file: string): Promise<string | undefined> {
     throw e;
   }
   if (text === "") return undefined;
-  if (!/^[0-9a-f]{64}$/.test(text))
-    throw new Error(`The token file ${file} is damaged; delete it to make a new one`);
+  if (text.length !== 2 * bytes || !/^[0-9a-f]+$/.test(text))
+    throw new Error(`The file ${file} is damaged; delete it to make a new one`);
   if (process.platform !== "win32" && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
   return text;
+}
+
+/** What the core answers to the CLI's challenge `nonce`: proof that it knows the token. */
+export function challengeAnswer(token: string, nonce: string): string {
+  return createHmac("sha256", token).update(`yarvo-challenge:${nonce}`).digest("hex");
+}
+
+/** One-time codes of the addresses handed to a browser: each lets one browser in, once, within 10 minutes. */
+export class LoginCodes {
+  private readonly _codes = new Map<string, number>();
+
+  constructor(private readonly _lifetimeMs = 10 * 60_000) {}
+
+  mint(): string {
+    const now = Date.now();
+    for (const [code, expires] of this._codes) if (expires <= now) this._codes.delete(code);
+    const code = randomBytes(24).toString("hex");
+    this._codes.set(code, now + this._lifetimeMs);
+    return code;
+  }
+
+  /** True for a code minted here, unused and not expired; it is used up either way. */
+  take(code: string | null | undefined): boolean {
+    if (typeof code !== "string") return false;
+    const expires = this._codes.get(code);
+    this._codes.delete(code);
+    return expires !== undefined && expires > Date.now();
+  }
 }
 
 export function tokensEqual(given: string | undefined, token: string): boolean {

@@ -1,9 +1,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Agent, setGlobalDispatcher } from "undici";
 import type { CoreClient } from "../../models/rpc.ts";
 import { type CoreOptions, type RunningCore, startCore } from "./core.ts";
-import { connectNodeClient, type NodeClientOptions, type NodeCoreClient } from "./node_client.ts";
+import {
+  connectNodeClient,
+  localhostLookup,
+  type NodeClientOptions,
+  type NodeCoreClient,
+} from "./node_client.ts";
 import { resolveAppPaths, setAppPaths } from "./paths.ts";
 
 export interface TestCore {
@@ -26,6 +32,9 @@ export interface TestCoreOptions extends CoreOptions {
   /** Answer only once the core's start-up has finished (default true). */
   waitForStartup?: boolean;
 }
+
+// the core's host names (app-<label>.localhost) reach this machine in the tests' fetch calls too
+setGlobalDispatcher(new Agent({ connect: { lookup: localhostLookup } }));
 
 /**
  * Starts a real core in this process on a free port with a fresh temporary `YARVO_HOME` and

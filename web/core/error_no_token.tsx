@@ -9,8 +9,9 @@ export function NoTokenScreen() {
       </Typography>
       <Typography sx={{ mb: 2 }}>This browser has not been let in to Yarvo yet.</Typography>
       <Typography sx={{ mb: 2 }}>
-        Open the address that the Yarvo core printed when it started (it ends in <code>?token=…</code>), or
-        stop the core and start it again with <code>npm start</code>, which opens the browser with it.
+        Open the address that the Yarvo core printed when it started (it ends in <code>?code=…</code> and lets
+        one browser in, once), or stop the core and start it again with <code>npm start</code>, which opens
+        the browser with a new one.
       </Typography>
     </Box>
   );

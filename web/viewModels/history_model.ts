@@ -1,3 +1,4 @@
+import { maxHistoryPage } from "../../models/database/api.ts";
 import type { HistoryData } from "../../models/database/rows.ts";
 import type { CoreClient } from "../../models/rpc.ts";
 import type { Settings } from "../../models/settings.ts";
@@ -24,8 +25,15 @@ export class HistoryModel extends HistoryViewModel<HistoryData> {
     return this._core.historyDao;
   }
 
+  /** Reads the whole list a page at a time, so that no answer of the core is large. */
   async loadHistory(): Promise<void> {
-    this.setHistory(await this._dao.getAllHistory());
+    const rows: HistoryData[] = [];
+    for (;;) {
+      const page = await this._dao.getAllHistory({ beforeId: rows.at(-1)?.id, limit: maxHistoryPage });
+      rows.push(...page);
+      if (page.length < maxHistoryPage) break;
+    }
+    this.setHistory(rows);
   }
 
   /** Stores the word only while history is enabled, then reloads the list. */

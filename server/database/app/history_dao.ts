@@ -34,6 +34,15 @@ export class HistoryDao {
     );
   }
 
+  /** Up to `limit` rows older than the row `beforeId` (the newest when null), newest first. */
+  async getHistoryPage(beforeId: number | null, limit: number): Promise<HistoryData[]> {
+    return this.attachedDatabase.request(async (db) => {
+      let q = db.selectFrom("history").selectAll();
+      if (beforeId !== null) q = q.where("id", "<", beforeId);
+      return mapRows(this._t, await q.orderBy("id", "desc").limit(limit).execute());
+    });
+  }
+
   async removeHistory(word: string): Promise<number> {
     return this.attachedDatabase.request(async (db) =>
       count((await db.deleteFrom("history").where("word", "=", word).executeTakeFirst()).numDeletedRows),

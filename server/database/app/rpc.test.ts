@@ -1,6 +1,6 @@
 import * as devalue from "devalue";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { DatabaseCoreApi } from "../../../models/database/api.ts";
+import { type DatabaseCoreApi, maxHistoryPage } from "../../../models/database/api.ts";
 import { initPrefs } from "../../repositories/preferences.ts";
 import { openAppDatabase } from "./database.ts";
 import { mainDatabase, resetDatabaseGlobals } from "./globals.ts";
@@ -111,5 +111,35 @@ describe("database objects over the RPC", () => {
       tag: null,
       word: "w",
     });
+  });
+});
+
+describe("the history over the RPC", () => {
+  test("comes a page at a time, newest first, no answer past the page cap", async () => {
+    await call("historyDao", "clearHistory");
+    const db = mainDatabase();
+    // more rows than one answer may hold, written in one request
+    await db.request(async (k) => {
+      const rows = Array.from({ length: maxHistoryPage + 7 }, (_, i) => ({ word: `w${i}` }));
+      for (let i = 0; i < rows.length; i += 500)
+        await k
+          .insertInto("history")
+          .values(rows.slice(i, i + 500))
+          .execute();
+    });
+    const words = (rows: unknown) => (rows as { id: number; word: string }[]).map((r) => r.word);
+    const first = (await call("historyDao", "getAllHistory")) as { id: number }[];
+    expect(first).toHaveLength(maxHistoryPage);
+    expect(words(first).slice(0, 2)).toEqual([`w${maxHistoryPage + 6}`, `w${maxHistoryPage + 5}`]);
+    const rest = await call("historyDao", "getAllHistory", { beforeId: first.at(-1)!.id });
+    expect(words(rest)).toEqual(["w6", "w5", "w4", "w3", "w2", "w1", "w0"]);
+    expect(
+      words(await call("historyDao", "getAllHistory", { beforeId: first.at(-1)!.id, limit: 2 })),
+    ).toEqual(["w6", "w5"]);
+    expect(await call("historyDao", "getAllHistory", { limit: 10 * maxHistoryPage })).toHaveLength(
+      maxHistoryPage,
+    );
+    await expect(call("historyDao", "getAllHistory", { beforeId: -1 })).rejects.toThrow(/Invalid beforeId/);
+    await call("historyDao", "clearHistory");
   });
 });

@@ -1,4 +1,4 @@
-import type { DatabaseCoreApi } from "../../../models/database/api.ts";
+import { type DatabaseCoreApi, maxHistoryPage } from "../../../models/database/api.ts";
 import type { RowTypes } from "../../../models/database/rows.ts";
 import { type ColumnInfo, type TableKey, tableShapes } from "../../../models/database/schema.ts";
 import { emitCoreEvent } from "../../core/rpc.ts";
@@ -137,7 +137,13 @@ export function databaseRpcHandlers(): DatabaseCoreApi {
     },
     historyDao: {
       addHistory: async (word) => historyDao().addHistory(checkString(word, "word")),
-      getAllHistory: async () => historyDao().getAllHistory(),
+      getAllHistory: async (page) => {
+        const p = page ?? {};
+        if (typeof p !== "object") throw new TypeError("Invalid page");
+        const beforeId = p.beforeId === undefined ? null : checkId(p.beforeId, "beforeId");
+        const limit = p.limit === undefined ? maxHistoryPage : checkId(p.limit, "limit");
+        return historyDao().getHistoryPage(beforeId, Math.min(Math.max(limit, 1), maxHistoryPage));
+      },
       removeHistory: async (word) => historyDao().removeHistory(checkString(word, "word")),
       removeHistories: async (ids) => historyDao().removeHistories(checkIdCollection(ids)),
       clearHistory: async () => historyDao().clearHistory(),

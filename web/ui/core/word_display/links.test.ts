@@ -68,7 +68,9 @@ describe("link addresses", () => {
     expect(soundKey(url)).toBe(key);
   });
 
-  test("each dictionary has its own origin beside the UI's", () => {
-    expect(dictionaryOrigin(7, new URL("http://localhost:4726/word/a"))).toBe("http://d7.localhost:4726");
+  test("each dictionary has its own origin beside the UI's, with the install's label", () => {
+    expect(dictionaryOrigin(7, new URL("http://app-0a1b2c.localhost:4726/word/a"))).toBe(
+      "http://d7-0a1b2c.localhost:4726",
+    );
   });
 });

@@ -21,9 +21,11 @@ export type PageMessage =
   | { type: "link"; url: string }
   | ({ type: "selection" } & PageSelection);
 
-/** The origin of a dictionary's pages, beside the UI's own address. */
+/** The origin of a dictionary's pages, beside the UI's own address (`app-<label>.localhost` → `d<id>-<label>.localhost`). */
 export function dictionaryOrigin(dictId: number, here: Location | URL = window.location): string {
-  return `${here.protocol}//d${dictId}.localhost${here.port ? `:${here.port}` : ""}`;
+  const label = /^app-([0-9a-f]+)\.localhost$/i.exec(here.hostname)?.[1];
+  const name = label === undefined ? `d${dictId}.localhost` : `d${dictId}-${label.toLowerCase()}.localhost`;
+  return `${here.protocol}//${name}${here.port ? `:${here.port}` : ""}`;
 }
 
 function coordinate(v: unknown, min: number): v is number {
