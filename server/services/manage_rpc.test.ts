@@ -97,8 +97,16 @@ describe("the default title of a dictionary with an alias", () => {
 
 describe("Hunspell sources over the RPC", () => {
   test("an imported pair is disabled until enabled and reloaded; removal keeps the files", async () => {
+    // every change of the sources or of what is loaded is told to every window
+    const other = await t.connect();
+    let told = 0;
+    other.onCoreEvent("hunspell.changed", () => told++);
+    const toldAfter = async (n: number) => {
+      await expect.poll(() => told).toBe(n);
+    };
     // the directory import already registered the pair under "hunspell"
     expect(await t.core.hunspell.importDirectory(dir)).toBe(0);
+    await toldAfter(1);
     const [source] = await t.core.hunspellSourceDao.all();
     expect([source.name, source.enabled, source.affPath]).toEqual([
       "en_US",
@@ -113,10 +121,13 @@ describe("Hunspell sources over the RPC", () => {
     expect(await hunspellManager.stems("dictionaries")).toContain("dictionary");
     await t.core.hunspell.close();
     expect(await hunspellManager.stems("dictionaries")).toEqual([]);
+    await toldAfter(5);
 
     await t.core.hunspellSourceDao.remove(source.id);
     expect(await t.core.hunspellSourceDao.all()).toEqual([]);
     expect(await t.core.hunspell.importDirectory(dir)).toBe(1);
+    await toldAfter(7);
+    await other.close();
   });
 
   test.each([
