@@ -29,6 +29,7 @@ import type {
   HunspellSourceDaoApi,
 } from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
+import type { TranslationApi } from "./api/translation.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
 import type { DatabaseCoreApi } from "./database/api.ts";
 
@@ -49,6 +50,7 @@ export interface CoreApi extends DatabaseCoreApi {
   logger: LoggerApi;
   openRecords: OpenRecordsApi;
   prefs: PrefsApi;
+  translation: TranslationApi;
   wordView: WordViewApi;
 }
 

@@ -145,6 +145,13 @@ describe("AppHttp responses", () => {
   test("a JSON content type with a malformed body fails", async () => {
     await expect(http.get(`${base}/bad-json`)).rejects.toMatchObject({ type: "badBody" });
   });
+
+  test("a post asked for text gets the body as sent, whatever its type says", async () => {
+    const bad = await http.post(`${base}/bad-json`, "", {}, { asText: true });
+    expect(bad.data).toBe("{ nope");
+    const ok = await http.post(`${base}/ok`, "b", {}, { asText: true });
+    expect(JSON.parse(ok.data as string)).toMatchObject({ echo: "b" });
+  });
 });
 
 describe("AppHttp redirects", () => {

@@ -99,6 +99,12 @@ function headersOf(h: Headers): Record<string, string> {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+export interface PostOptions {
+  query?: Record<string, string | number | boolean>;
+  /** The body is handed over as text whatever its type says. */
+  asText?: boolean;
+}
+
 interface Exchange {
   method: string;
   url: URL;
@@ -148,7 +154,7 @@ export class AppHttp {
     url: string,
     body: string,
     headers: Record<string, string> = {},
-    options: { query?: Record<string, string | number | boolean> } = {},
+    options: PostOptions = {},
   ): Promise<AppHttpResponse> {
     return AppHttp.client.post(url, body, headers, options);
   }
@@ -161,12 +167,12 @@ export class AppHttp {
     url: string,
     body: string,
     headers: Record<string, string> = {},
-    options: { query?: Record<string, string | number | boolean> } = {},
+    options: PostOptions = {},
   ): Promise<AppHttpResponse> {
     const h = { ...headers };
     if (!Object.keys(h).some((k) => k.toLowerCase() === "content-type"))
       h["Content-Type"] = "application/json";
-    return this._request("POST", url, body, h, options.query);
+    return this._request("POST", url, body, h, options.query, options.asText === true);
   }
 
   /** Closes the client's connections. */
@@ -180,6 +186,7 @@ export class AppHttp {
     body: string | undefined,
     headers: Record<string, string>,
     query: Record<string, string | number | boolean> | undefined,
+    asText = false,
   ): Promise<AppHttpResponse> {
     let url: URL;
     try {
@@ -195,7 +202,7 @@ export class AppHttp {
     this._log(() => `--> ${method} ${shown}`);
     let response: AppHttpResponse | undefined;
     try {
-      response = await this._exchange({ method, url, body, headers }, secrets);
+      response = await this._exchange({ method, url, body, headers }, secrets, asText);
       if (response.statusCode < 200 || response.statusCode > 299) {
         throw new AppHttpError(
           `${method} ${shown} failed with status ${response.statusCode}${response.statusMessage ? ` ${response.statusMessage}` : ""}`,
@@ -216,7 +223,11 @@ export class AppHttp {
     return response;
   }
 
-  private async _exchange(first: Exchange, secrets: readonly string[]): Promise<AppHttpResponse> {
+  private async _exchange(
+    first: Exchange,
+    secrets: readonly string[],
+    asText: boolean,
+  ): Promise<AppHttpResponse> {
     let ex = first;
     for (let redirects = 0; ; redirects++) {
       const res = await fetch(ex.url, {
@@ -244,7 +255,7 @@ export class AppHttp {
       const text = await this._readBody(res, first, secrets);
       const base = { statusCode: res.status, statusMessage: res.statusText, headers: headersOf(res.headers) };
       let data: unknown = text;
-      if (isJsonType(res.headers.get("content-type"))) {
+      if (!asText && isJsonType(res.headers.get("content-type"))) {
         if (text.trim() === "") data = null;
         else {
           try {

@@ -14,6 +14,7 @@ import {
   hunspellApi,
   hunspellSourceDaoApi,
 } from "../services/manage_rpc.ts";
+import { translationApi } from "../services/translation_rpc.ts";
 import { installDictionaryHost } from "./dictionary_host.ts";
 import { openRecordsApi, wordViewApi } from "./dictionary_host_rpc.ts";
 import { appLogger } from "./logger.ts";
@@ -72,6 +73,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("openRecords", openRecordsApi);
   rpc.register("ai", aiApi());
   rpc.register("backup", backupApi);
+  rpc.register("translation", translationApi());
   registerBackupRoutes();
   const database = databaseRpcHandlers();
   for (const name of Object.keys(database) as (keyof typeof database)[]) rpc.register(name, database[name]);

@@ -32,7 +32,7 @@ function rowEndpoint(id: string, options: AIOptions): string {
 }
 
 /** The text form of a decoded body in an error text. */
-function bodyText(data: unknown): string {
+export function bodyText(data: unknown): string {
   if (data === undefined || data === null) return "null";
   if (typeof data === "string") return data;
   try {
