@@ -4,7 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { repoRoot } from "../e2e/helpers.ts";
+import { repoRoot, stopProcessGroup } from "../e2e/helpers.ts";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const build = spawnSync(process.execPath, [join(repoRoot, "server", "start.mjs"), "--build"], {
@@ -34,20 +34,7 @@ function startOnce(): Promise<number> {
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
   }).finally(async () => {
     // the whole group: npm, its shell and the core
-    const exited = new Promise((r) => child.once("exit", r));
-    try {
-      process.kill(-child.pid!, "SIGTERM");
-    } catch {}
-    await exited;
-    const alive = () => {
-      try {
-        process.kill(-child.pid!, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
+    await stopProcessGroup(child);
     rmSync(home, { recursive: true, force: true });
   });
 }

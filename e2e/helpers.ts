@@ -29,6 +29,42 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Ends a child started with `detached: true` and everything in its process group (an `npx` or
+ * `npm` wrapper and the node under it): SIGTERM, then SIGKILL after 5 s; resolves once all are gone.
+ */
+export async function stopProcessGroup(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, name);
+    } catch {
+      // the group has already gone
+    }
+  };
+  const alive = () => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  const exited =
+    child.exitCode === null && child.signalCode === null
+      ? new Promise((r) => child.once("exit", r))
+      : Promise.resolve();
+  signal("SIGTERM");
+  const timer = setTimeout(() => signal("SIGKILL"), 5000);
+  await exited;
+  // the wrapper may end before what it started: wait for the whole group
+  for (let i = 0; i < 120 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+  clearTimeout(timer);
+  if (alive()) signal("SIGKILL");
+}
+
 export interface CoreProcess {
   readonly home: string;
   readonly port: number;
@@ -69,35 +105,8 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (c) => (out += c));
   child.stderr.setEncoding("utf8").on("data", (c) => (out += c));
-  const signalGroup = (signal: NodeJS.Signals) => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, signal);
-    } catch {
-      // The group has already gone.
-    }
-  };
-  const groupAlive = () => {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, 0);
-      return child.pid !== undefined;
-    } catch {
-      return false;
-    }
-  };
   const stop = async () => {
-    if (groupAlive()) {
-      const exited =
-        child.exitCode === null && child.signalCode === null
-          ? new Promise((r) => child.once("exit", r))
-          : Promise.resolve();
-      signalGroup("SIGTERM");
-      const timer = setTimeout(() => signalGroup("SIGKILL"), 5000);
-      await exited;
-      // The wrapper may end before the core: wait for the whole group.
-      for (let i = 0; i < 100 && groupAlive(); i++) await new Promise((r) => setTimeout(r, 50));
-      clearTimeout(timer);
-      if (groupAlive()) signalGroup("SIGKILL");
-    }
+    await stopProcessGroup(child);
     await rm(home, { recursive: true, force: true });
   };
   const authLine = await new Promise<string>((resolve, reject) => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { connectNodeClient } from "../server/core/node_client.ts";
-import { freePort, repoRoot } from "./helpers.ts";
+import { freePort, repoRoot, stopProcessGroup } from "./helpers.ts";
 
 describe("npm start", () => {
   test("runs the compiled core under plain node: it serves the UI and answers over the RPC", async () => {
@@ -47,11 +47,7 @@ describe("npm start", () => {
       // not the TypeScript loader: the compiled bundle
       expect(out).not.toContain("tsx");
     } finally {
-      const exited = new Promise((r) => child.once("exit", r));
-      try {
-        process.kill(-child.pid!, "SIGTERM");
-      } catch {}
-      await exited;
+      await stopProcessGroup(child);
       await rm(home, { recursive: true, force: true });
     }
   });
