@@ -81,37 +81,42 @@ export function sortLookupOrder(keys: readonly string[]): Uint32Array {
   return Uint32Array.from(positions);
 }
 
-/** False when lower-casing surely leaves `key` as it is: no capitals of ASCII, and otherwise only kana, CJK and Hangul. */
-function mayChangeCase(key: string): boolean {
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c < 0x80) {
-      if (c >= 0x41 && c <= 0x5a) return true;
-    } else if (!((c >= 0x3000 && c < 0xa000) || (c >= 0xac00 && c < 0xd7a4))) {
-      return true;
-    }
-  }
-  return false;
+/** False when lower-casing surely leaves the character as it is: not an ASCII capital, and kana, CJK or Hangul. */
+function mayChangeCase(c: number): boolean {
+  return c < 0x80 ? c >= 0x41 && c <= 0x5a : !((c >= 0x3000 && c < 0xa000) || (c >= 0xac00 && c < 0xd7a4));
 }
 
-/** The positions of the keys that lower-casing changes, by lower-case form, ties in lookup order. */
-export function sortFoldedOrder(keys: readonly string[], order: Uint32Array): Uint32Array {
+/**
+ * The file positions of the keys that lower-casing changes, by lower-case form, ties in lookup
+ * order. One pass over the joined keys finds the few that may change.
+ */
+export function sortFoldedOrder(text: string, starts: Uint32Array, order: Uint32Array): Uint32Array {
+  const n = order.length;
   const changed: number[] = [];
   const lowered: string[] = [];
-  for (let p = 0; p < order.length; p++) {
-    const key = keys[order[p]];
-    if (!mayChangeCase(key)) continue;
-    const lower = key.toLowerCase();
-    if (lower !== key) {
-      changed.push(order[p]);
-      lowered.push(lower);
+  for (let k = 0; k < n; k++) {
+    const end = starts[k + 1];
+    for (let i = starts[k]; i < end; i++) {
+      if (mayChangeCase(text.charCodeAt(i))) {
+        const key = text.slice(starts[k], end);
+        const lower = key.toLowerCase();
+        if (lower !== key) {
+          changed.push(k);
+          lowered.push(lower);
+        }
+        break;
+      }
     }
   }
-  const ranks = Array.from(changed.keys());
-  // Array sort is stable, so equal lower-case forms stay in lookup order.
-  ranks.sort((a, b) => (lowered[a] < lowered[b] ? -1 : lowered[a] > lowered[b] ? 1 : 0));
-  const out = new Uint32Array(ranks.length);
-  for (let j = 0; j < ranks.length; j++) out[j] = changed[ranks[j]];
+  if (changed.length === 0) return new Uint32Array(0);
+  const rank = new Uint32Array(n);
+  for (let p = 0; p < n; p++) rank[order[p]] = p;
+  const byForm = Array.from(changed.keys());
+  byForm.sort((a, b) =>
+    lowered[a] < lowered[b] ? -1 : lowered[a] > lowered[b] ? 1 : rank[changed[a]] - rank[changed[b]],
+  );
+  const out = new Uint32Array(byForm.length);
+  for (let j = 0; j < byForm.length; j++) out[j] = changed[byForm[j]];
   return out;
 }
 
@@ -131,7 +136,7 @@ export function buildKeyTable(
   starts[n] = total;
   const order = sortLookupOrder(keys);
   const table: KeyTableData = { text: keys.join(""), starts, offsets: Float64Array.from(offsets), order };
-  if (foldCase) table.folded = sortFoldedOrder(keys, order);
+  if (foldCase) table.folded = sortFoldedOrder(table.text, starts, order);
   return table;
 }
 
