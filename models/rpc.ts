@@ -30,6 +30,7 @@ import type {
 } from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
 import type { TranslationApi } from "./api/translation.ts";
+import type { UpdaterApi } from "./api/updater.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
 import type { DatabaseCoreApi } from "./database/api.ts";
 
@@ -51,6 +52,7 @@ export interface CoreApi extends DatabaseCoreApi {
   openRecords: OpenRecordsApi;
   prefs: PrefsApi;
   translation: TranslationApi;
+  updater: UpdaterApi;
   wordView: WordViewApi;
 }
 

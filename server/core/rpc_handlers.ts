@@ -15,6 +15,7 @@ import {
   hunspellSourceDaoApi,
 } from "../services/manage_rpc.ts";
 import { translationApi } from "../services/translation_rpc.ts";
+import { updaterApi } from "../services/updater.ts";
 import { installDictionaryHost } from "./dictionary_host.ts";
 import { openRecordsApi, wordViewApi } from "./dictionary_host_rpc.ts";
 import { appLogger } from "./logger.ts";
@@ -74,6 +75,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("ai", aiApi());
   rpc.register("backup", backupApi);
   rpc.register("translation", translationApi());
+  rpc.register("updater", updaterApi(appInfo.version));
   registerBackupRoutes();
   const database = databaseRpcHandlers();
   for (const name of Object.keys(database) as (keyof typeof database)[]) rpc.register(name, database[name]);

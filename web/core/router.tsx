@@ -23,6 +23,7 @@ import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_pag
 import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
+import { UpdateSettingsPage } from "../ui/pages/settings/update_settings_page.tsx";
 import { AIExplanationModel } from "../viewModels/ai_explanation_model.ts";
 import { YarvoError } from "./error.tsx";
 import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "./navigation.ts";
@@ -116,7 +117,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/audio", element: <AudioSettingsPage /> },
   { path: "/settings/appearance", element: <EmptyPage name="AppearanceSettingsPage" /> },
   { path: "/settings/backup", element: <BackupSettingsPage /> },
-  { path: "/settings/update", element: <EmptyPage name="UpdateSettingsPage" /> },
+  { path: "/settings/update", element: <UpdateSettingsPage /> },
   { path: "/settings/other", element: <EmptyPage name="OtherSettingsPage" /> },
   { path: "/settings/hunspell", element: <HunspellSettingsPage /> },
   { path: "/settings/about", element: <EmptyPage name="AboutSettingsPage" /> },

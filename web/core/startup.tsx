@@ -6,8 +6,10 @@ import { createRoot, type Root } from "react-dom/client";
 import { setSearchHistoryRecorder } from "../ui/core/search_bar.tsx";
 import { historyModelProvider } from "../viewModels/history_model.ts";
 import { followBackupImports } from "./backup.ts";
+import { ChangelogService, showChangelogAtStart } from "./changelog.tsx";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
+import { currentLocale } from "./locale_context.tsx";
 import { router, setOpenRecorder } from "./navigation.ts";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
 import { startLookup, watchLibraryChanges } from "./providers.ts";
@@ -20,6 +22,7 @@ import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./sta
 import { buildTheme, resolveSchemes } from "./theme.ts";
 import { Yarvo } from "./theme_root.tsx";
 import { ToastService, ToastType } from "./toast.tsx";
+import { Updater } from "./updater.tsx";
 import { uiLogger } from "./utils_log.ts";
 import { ModelProvider, ProviderScope, readProvided } from "./view_model.tsx";
 
@@ -55,12 +58,15 @@ async function _initPrefs(): Promise<void> {
 
 let _postFrameDone = false;
 
-/** Runs once after the first frame: the app's version. */
+/** Runs once after the first frame: the app's version, the release check and the changelog. */
 async function _postFrameTask(): Promise<void> {
   if (_postFrameDone) return;
   _postFrameDone = true;
+  const locale = currentLocale();
   const info = await core.app.info();
   setPackageInfo({ appName: info.name, version: info.version, buildNumber: info.buildNumber });
+  if (settings.autoUpdate) Updater.autoUpdate().catch((e) => uiLogger.error("The release check failed", e));
+  await showChangelogAtStart(new ChangelogService(), locale);
 }
 
 /** The window's start-up; the core has already run its own. */

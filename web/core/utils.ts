@@ -23,3 +23,16 @@ export function addToClipboard(text: string): void {
 export async function requestManageExternalStorage(): Promise<boolean> {
   return true;
 }
+
+/** Opens a web address in a new tab, apart from the app; false for an address that is not http(s). */
+export function launchUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return false;
+  window.open(parsed.href, "_blank", "noopener,noreferrer");
+  return true;
+}

@@ -1,0 +1,115 @@
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import { type MouseEvent, type ReactNode, useRef, useState } from "react";
+import { uiLogger } from "../../../core/utils_log.ts";
+
+/** A settings page's rows, centred and at most `maxWidth` wide. */
+export function SettingsList({ children, maxWidth = 500 }: { children: ReactNode; maxWidth?: number }) {
+  return <List sx={{ maxWidth, mx: "auto" }}>{children}</List>;
+}
+
+/** One switch row; the switch shows the new value at once and `onChange` stores it. */
+export function SwitchTile({
+  testId,
+  icon,
+  title,
+  subtitle,
+  initial,
+  onChange,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  initial: boolean;
+  onChange: (value: boolean) => Promise<unknown> | undefined;
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <ListItem data-testid={testId}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={subtitle} />
+      <Switch
+        checked={value}
+        onChange={(e) => {
+          const next = e.target.checked;
+          setValue(next);
+          onChange(next)?.catch((error) => uiLogger.error(`Failed to store the setting "${title}"`, error));
+        }}
+        slotProps={{ input: { "aria-label": title, "data-testid": `${testId}-switch` } as object }}
+      />
+    </ListItem>
+  );
+}
+
+const longPressMs = 500;
+
+/** One row that does something when tapped, and maybe something else on a long press. */
+export function ActionTile({
+  testId,
+  icon,
+  title,
+  subtitle,
+  trailing,
+  onClick,
+  onLongPress,
+}: {
+  testId: string;
+  icon: ReactNode;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  trailing?: ReactNode;
+  onClick: () => void;
+  onLongPress?: () => void;
+}) {
+  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
+    timer: null,
+    fired: false,
+  });
+  const stop = () => {
+    if (press.current.timer) clearTimeout(press.current.timer);
+    press.current.timer = null;
+  };
+  const long = onLongPress
+    ? {
+        onPointerDown: () => {
+          stop();
+          press.current.fired = false;
+          press.current.timer = setTimeout(() => {
+            press.current.fired = true;
+            onLongPress();
+          }, longPressMs);
+        },
+        onPointerUp: stop,
+        onPointerLeave: stop,
+        // a right click stands for a long press with the mouse
+        onContextMenu: (e: MouseEvent) => {
+          e.preventDefault();
+          stop();
+          press.current.fired = true;
+          onLongPress();
+        },
+      }
+    : {};
+  return (
+    <ListItemButton
+      data-testid={testId}
+      onClick={() => {
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        onClick();
+      }}
+      {...long}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={subtitle} />
+      {trailing}
+    </ListItemButton>
+  );
+}
