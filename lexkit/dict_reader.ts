@@ -308,6 +308,19 @@ export class DictReader {
     return table.text.slice(table.starts[position], table.starts[position + 1]);
   }
 
+  /** Key `position` against `target` by UTF-16 code units, as `<` orders them, without cutting the key out. */
+  private _compareKeyAt(table: KeyTableData, position: number, target: string): number {
+    const text = table.text;
+    const start = table.starts[position];
+    const length = table.starts[position + 1] - start;
+    const n = Math.min(length, target.length);
+    for (let k = 0; k < n; k++) {
+      const d = text.charCodeAt(start + k) - target.charCodeAt(k);
+      if (d !== 0) return d;
+    }
+    return length - target.length;
+  }
+
   /** Position in lookup order of a key equal to `target`, or -1. */
   _lookupBinarySearch(target: string): number {
     const table = this._keys();
@@ -315,9 +328,9 @@ export class DictReader {
     let hi = table.order.length;
     while (lo < hi) {
       const mid = lo + ((hi - lo) >> 1);
-      const key = this._keyAt(table.order[mid]);
-      if (key === target) return mid;
-      if (key < target) lo = mid + 1;
+      const c = this._compareKeyAt(table, table.order[mid], target);
+      if (c === 0) return mid;
+      if (c < 0) lo = mid + 1;
       else hi = mid;
     }
     return -1;
@@ -330,7 +343,7 @@ export class DictReader {
     let hi = table.order.length;
     while (lo < hi) {
       const mid = lo + ((hi - lo) >> 1);
-      if (this._keyAt(table.order[mid]) < target) lo = mid + 1;
+      if (this._compareKeyAt(table, table.order[mid], target) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -350,7 +363,7 @@ export class DictReader {
     const table = this._keys();
     const out: RecordOffsetInfo[] = [];
     for (let p = this._lookupLowerBound(key); p < table.order.length; p++) {
-      if (this._keyAt(table.order[p]) !== key) break;
+      if (this._compareKeyAt(table, table.order[p], key) !== 0) break;
       const info = this._placeAt(key, p);
       if (info) out.push(info);
     }
@@ -371,11 +384,13 @@ export class DictReader {
   }
 
   _collectMatches(order: Uint32Array, prefix: string, start: number): string[] {
+    const table = this._keyTable!;
     const out: string[] = [];
     for (let p = start; p < order.length && out.length < SEARCH_LIMIT; p++) {
-      const key = this._keyAt(order[p]);
-      if (!key.startsWith(prefix)) break;
-      out.push(key);
+      const i = order[p];
+      const keyStart = table.starts[i];
+      if (table.starts[i + 1] - keyStart < prefix.length || !table.text.startsWith(prefix, keyStart)) break;
+      out.push(this._keyAt(i));
     }
     return out;
   }
