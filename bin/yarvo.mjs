@@ -108,7 +108,10 @@ async function lookup(word) {
   const answer = res.json;
   if (res.status !== 200) fail(`Yarvo refused the word: ${answer.error ?? res.status}`);
   if (answer.delivered > 0) process.stdout.write(`Sent "${word}" to ${answer.delivered} window(s).\n`);
-  else if (answer.opened) process.stdout.write(`Opened "${word}" in the floating window.\n`);
+  else if (answer.opened)
+    process.stdout.write(
+      `Opened "${word}" in ${answer.window === "main" ? "a new" : "the floating"} window.\n`,
+    );
   else fail(`No Yarvo window took "${word}".`);
 }
 

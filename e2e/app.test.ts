@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
@@ -46,6 +48,8 @@ describe("opening the app", () => {
 
 describe("yarvo lookup", () => {
   test("reaches the open browser window", async () => {
+    // with the floating window off, the open window shows the word
+    await writeFile(join(core.home, "documents", "disable_floating_window"), "");
     const context = await newAppContext(browser, core);
     const page = await openApp(context, core, "/");
     await page.getByTestId("home").waitFor();

@@ -1,4 +1,5 @@
 // The main page under pushed pages, the routes' edges and the window's host text, in Chromium.
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -20,6 +21,8 @@ beforeAll(async () => {
     entries: ["hello", "help", "helium"].map((key) => ({ key, record: `<p>${key}</p>` })),
   });
   await openGroup(client, [join(session.work, "small.mdx")]);
+  // handed-over text goes to the open window, not to a floating window
+  await writeFile(join(core.home, "documents", "disable_floating_window"), "");
 });
 afterAll(() => session?.stop());
 

@@ -18,6 +18,7 @@ import type { AiApi } from "./api/ai.ts";
 import type { AppApi } from "./api/app.ts";
 import type { AudioApi, AudioEvents } from "./api/audio.ts";
 import type { BackupApi, BackupEvents } from "./api/backup.ts";
+import type { PlatformHostApi } from "./api/host.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
 import type {
@@ -50,6 +51,7 @@ export interface CoreApi extends DatabaseCoreApi {
   hunspellSourceDao: HunspellSourceDaoApi;
   logger: LoggerApi;
   openRecords: OpenRecordsApi;
+  platform: PlatformHostApi;
   prefs: PrefsApi;
   translation: TranslationApi;
   updater: UpdaterApi;

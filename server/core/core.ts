@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { StartupStatus } from "../../models/api/app.ts";
 import { clearStartWarnings } from "../repositories/preferences_file.ts";
 import { stopPreferences } from "../repositories/preferences_rpc.ts";
+import { handOverText } from "./host_channel.ts";
 import { createCoreServer, registerApiRoute, sendJson } from "./http_server.ts";
 import { appLogger } from "./logger.ts";
 import { openBrowser } from "./open_browser.ts";
@@ -81,18 +82,13 @@ async function removeServerFile(file: string, port: number): Promise<void> {
 }
 
 function registerLookupRoute(core: () => RunningCore): void {
-  // `yarvo lookup WORD`: the open windows show the word; with none open, the floating window opens
+  // `yarvo lookup WORD`: the floating window opens on the word, or the open windows show it
   registerApiRoute("POST", "/api/lookup", async (_req, res, body) => {
     const word = (body as { word?: unknown } | undefined)?.word;
     if (typeof word !== "string" || word.trim() === "" || word.length > 1000) {
       return sendJson(res, 400, { error: "A word is required" });
     }
-    const windows = coreRpc.windows().length;
-    const delivered = await coreRpc.callHosts("processText", word);
-    // open windows that all left the word unshown: the CLI says so rather than claim it was shown
-    if (delivered > 0 || windows > 0) return sendJson(res, 200, { delivered, opened: false });
-    openBrowser(core().authUrl(`/floating?word=${encodeURIComponent(word)}`));
-    sendJson(res, 200, { delivered: 0, opened: true });
+    sendJson(res, 200, await handOverText(word, (path) => openBrowser(core().authUrl(path))));
   });
   registerApiRoute("GET", "/api/session", (_req, res) => sendJson(res, 200, { ok: true }));
 }

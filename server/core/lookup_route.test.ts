@@ -22,6 +22,18 @@ function runCli(args: string[], home: string): Promise<{ code: number; stdout: s
 let t: TestCore;
 let opened: string;
 
+/** The marker file that sends handed-over text to the open windows instead of a floating window. */
+async function floatingWindowOff(off: boolean): Promise<void> {
+  const marker = join(t.home, "documents", "disable_floating_window");
+  if (off) await writeFile(marker, "");
+  else await rm(marker, { force: true });
+}
+
+async function openedAddress(): Promise<URL> {
+  await expect.poll(() => readFile(opened, "utf8").catch(() => ""), { timeout: 5000 }).not.toBe("");
+  return new URL(await readFile(opened, "utf8"));
+}
+
 beforeAll(async () => {
   t = await startTestCore();
   // the browser the core opens: a script that writes down its address
@@ -35,7 +47,10 @@ afterAll(async () => {
   await t.close();
 });
 
-describe("yarvo lookup", () => {
+describe("yarvo lookup with the floating window off", () => {
+  beforeAll(() => floatingWindowOff(true));
+  afterAll(() => floatingWindowOff(false));
+
   test.each(["hello", "ice cream", "日本語", "a&b=c?d"])("hands %s to every open window", async (word) => {
     const got: string[] = [];
     t.client.setHostHandler("processText", async (text) => {
@@ -69,19 +84,60 @@ describe("yarvo lookup", () => {
     expect(await readFile(opened, "utf8").catch(() => "")).toBe("");
   });
 
-  test("with no window open, the core opens the floating window with the word and a one-time code", async () => {
+  test("with no window open, the main window opens and takes the word once as its pending text", async () => {
+    const other = await t.connect();
+    await other.close();
+    await expect.poll(async () => (await import("./rpc.ts")).coreRpc.windows().length).toBe(1);
+    // the first window goes too
     await t.client.close();
     await expect.poll(async () => (await import("./rpc.ts")).coreRpc.windows().length).toBe(0);
+    await rm(opened, { force: true });
+    const r = await runCli(["lookup", "ice cream"], t.home);
+    expect(r).toMatchObject({ code: 0, stdout: 'Opened "ice cream" in a new window.\n' });
+    const url = await openedAddress();
+    expect(url.pathname).toBe("/");
+    expect(url.searchParams.get("code")).toMatch(/^[0-9a-f]{48}$/);
+    expect(url.toString()).not.toContain(t.running.token);
+    const window = await t.connect();
+    expect(await window.core.platform.getPendingProcessText()).toBe("ice cream");
+    // taken once: the floating window's second ask and every later window get nothing
+    expect(await window.core.platform.getPendingProcessText()).toBeNull();
+    const later = await t.connect();
+    expect(await later.core.platform.getPendingProcessText()).toBeNull();
+    await later.close();
+    await window.close();
+  });
+});
+
+describe("yarvo lookup with the floating window on", () => {
+  test.each([
+    ["no window open", 0],
+    ["a window open", 1],
+  ])("with %s, the floating window opens on the word, with a one-time code", async (_, windows) => {
+    const open = await Promise.all(
+      Array.from({ length: windows }, () =>
+        t.connect({
+          hostHandlers: {
+            processText: async () => {
+              throw new Error("the open window must not be asked");
+            },
+          },
+        }),
+      ),
+    );
+    await rm(opened, { force: true });
     const r = await runCli(["lookup", "a b"], t.home);
-    expect(r.code).toBe(0);
-    expect(r.stdout).toContain("floating window");
-    await expect.poll(() => readFile(opened, "utf8").catch(() => "")).not.toBe("");
-    const url = new URL(await readFile(opened, "utf8"));
+    expect(r).toMatchObject({ code: 0, stdout: 'Opened "a b" in the floating window.\n' });
+    const url = await openedAddress();
     expect(url.pathname).toBe("/floating");
     expect(url.searchParams.get("word")).toBe("a b");
     expect(url.host).toBe(new URL(t.running.url).host);
     expect(url.searchParams.get("code")).toMatch(/^[0-9a-f]{48}$/);
     expect(url.toString()).not.toContain(t.running.token);
+    const window = await t.connect();
+    expect(await window.core.platform.getPendingProcessText()).toBeNull();
+    await window.close();
+    await Promise.all(open.map((w) => w.close()));
   });
 
   test.each([[[]], [["lookup"]], [["lookup", " "]], [["define", "x"]]])(

@@ -18,6 +18,7 @@ import { translationApi } from "../services/translation_rpc.ts";
 import { updaterApi } from "../services/updater.ts";
 import { installDictionaryHost } from "./dictionary_host.ts";
 import { openRecordsApi, wordViewApi } from "./dictionary_host_rpc.ts";
+import { platformHostApi } from "./host_channel.ts";
 import { appLogger } from "./logger.ts";
 import { emitCoreEvent, type RpcServer } from "./rpc.ts";
 
@@ -76,6 +77,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("backup", backupApi);
   rpc.register("translation", translationApi());
   rpc.register("updater", updaterApi(appInfo.version));
+  rpc.register("platform", platformHostApi);
   registerBackupRoutes();
   const database = databaseRpcHandlers();
   for (const name of Object.keys(database) as (keyof typeof database)[]) rpc.register(name, database[name]);

@@ -32,10 +32,18 @@ const _extras = new Map<number, unknown>();
 let _nextExtraId = 1;
 let _router: StackRouter | null = null;
 const _routeListeners = new Set<() => void>();
+let _routerInstalled: () => void = () => {};
+const _routerReady = new Promise<void>((resolve) => (_routerInstalled = resolve));
 
 /** Installs the window's router; `appRouter` does it once. */
 export function installRouter(created: StackRouter): void {
   _router = created;
+  _routerInstalled();
+}
+
+/** Settles once the window's router exists (code that runs before the first frame waits on it). */
+export function routerReady(): Promise<void> {
+  return _routerReady;
 }
 
 function _current(): StackRouter {

@@ -10,12 +10,13 @@ import { ChangelogService, showChangelogAtStart } from "./changelog.tsx";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { currentLocale } from "./locale_context.tsx";
-import { router, setOpenRecorder } from "./navigation.ts";
+import { setOpenRecorder } from "./navigation.ts";
+import { PlatformMethod } from "./platform_method.ts";
 import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
 import { startLookup, watchLibraryChanges } from "./providers.ts";
 import { setRouteLogSink } from "./router_log.ts";
 import { wordLocation } from "./router_paths.ts";
-import { core, onCoreEvent, setHostHandler } from "./rpc.ts";
+import { core, onCoreEvent } from "./rpc.ts";
 import { bootCore } from "./rpc_boot.ts";
 import { runSpeechTask, SpeechEngine } from "./startup_speech.ts";
 import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./startup_state.ts";
@@ -84,11 +85,16 @@ export async function initApp(): Promise<void> {
   // every window drops its kept lookups when any window or the core changes what they depend on
   watchLibraryChanges(queryClient);
   // text handed over by another program (`yarvo lookup WORD`) opens its word page
-  setHostHandler("processText", async (text) => {
-    setFloatingWord(text);
-    router.go(wordLocation(text));
-    return true;
-  });
+  PlatformMethod.initHandler();
+  PlatformMethod.initNotifications().catch((e) => uiLogger.error("Could not ready the notifications", e));
+  if (settings.secureScreen) {
+    PlatformMethod.setSecureFlag(true).catch((e) => uiLogger.error("Could not set the secure flag", e));
+  }
+  if (settings.notification) {
+    PlatformMethod.createPersistentNotification(true).catch((e) =>
+      uiLogger.error("Could not show the notification", e),
+    );
+  }
   setSearchHistoryRecorder((word) => readProvided(historyModelProvider).addHistory(word));
   followBackupImports();
   speechEngine = new SpeechEngine();
@@ -192,6 +198,7 @@ export async function floatingWindow(args: readonly string[]): Promise<void> {
   try {
     if (!(await _boot(root))) return;
     await initApp();
+    PlatformMethod.initHandler();
     const word = args[0] ?? "";
     setFloatingWord(word);
     // start the router on the word's page rather than on "/floating"

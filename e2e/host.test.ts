@@ -1,0 +1,115 @@
+// Text handed over by another program (`yarvo lookup WORD`) in real windows: the floating window, the
+// open window, and the main window opened with the text waiting for it.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { writeDictionary } from "../lexkit/testing/writer.ts";
+import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
+import { type CoreProcess, launchChromium, newAppContext, runCli, startCoreProcess } from "./helpers.ts";
+import { openGroup } from "./word_support.ts";
+
+let browser: Browser;
+let core: CoreProcess;
+let client: NodeCoreClient;
+let context: BrowserContext;
+let work: string;
+/** Where the core's "browser" writes down every address it is asked to open. */
+let opened: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "yarvo-e2e-host-"));
+  opened = join(work, "opened.txt");
+  const fakeBrowser = join(work, "browser.sh");
+  await writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+  [browser, core] = await Promise.all([
+    launchChromium(),
+    startCoreProcess({ env: { BROWSER: fakeBrowser } }),
+  ]);
+  client = await connectNodeClient(core.url, { token: core.token });
+  writeDictionary(work, "small.mdx", {
+    encoding: "UTF-8",
+    entries: ["hello", "world"].map((key) => ({ key, record: `<p>${key} entry</p>` })),
+  });
+  await openGroup(client, [join(work, "small.mdx")]);
+  context = await newAppContext(browser, core);
+});
+afterAll(async () => {
+  await client?.close();
+  await context?.close();
+  await Promise.all([browser?.close(), core?.stop()]);
+  await rm(work, { recursive: true, force: true });
+});
+
+const marker = () => join(core.home, "documents", "disable_floating_window");
+
+async function openedAddresses(): Promise<string[]> {
+  const text = await readFile(opened, "utf8").catch(() => "");
+  return text.split("\n").filter((l) => l !== "");
+}
+
+/** Opens in the test browser what the core asked its browser to open, as the browser would. */
+async function nextOpened(before: number): Promise<Page> {
+  await expect.poll(async () => (await openedAddresses()).length, { timeout: 10_000 }).toBe(before + 1);
+  const page = await context.newPage();
+  await page.goto((await openedAddresses())[before]);
+  return page;
+}
+
+async function openMain(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(core.authUrl("/"));
+  await page.getByTestId("home").waitFor();
+  return page;
+}
+
+const wordShown = (p: Page, word: string) =>
+  p.locator(`[data-route="/word/:word"][data-params*='"${word}"']`).first();
+
+describe("yarvo lookup", () => {
+  test("with the floating window on, a window open: the word shows in a new floating window", async () => {
+    await rm(marker(), { force: true });
+    const main = await openMain();
+    const before = (await openedAddresses()).length;
+    const r = await runCli(["lookup", "hello"], core.home);
+    expect(r).toMatchObject({ code: 0, stdout: 'Opened "hello" in the floating window.\n' });
+    const floating = await nextOpened(before);
+    await floating.waitForURL(/\/word\/hello$/);
+    await wordShown(floating, "hello").waitFor({ state: "attached" });
+    // the open window stays where it was
+    expect(new URL(main.url()).pathname).toBe("/");
+    await Promise.all([main.close(), floating.close()]);
+  });
+
+  test("with the floating window off, a window open: the open window shows the word", async () => {
+    await writeFile(marker(), "");
+    const main = await openMain();
+    const before = (await openedAddresses()).length;
+    const r = await runCli(["lookup", "hello"], core.home);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^Sent "hello" to 1 window\(s\)\.\n$/);
+    await main.waitForURL(/\/word\/hello$/);
+    await wordShown(main, "hello").waitFor({ state: "attached" });
+    expect((await openedAddresses()).length).toBe(before);
+    await main.close();
+  });
+
+  test("with the floating window off and no window: the main window opens on the word, taken once", async () => {
+    await writeFile(marker(), "");
+    await expect.poll(() => context.pages().length).toBe(0);
+    // the Node window answers no host call: it is not a window that shows words
+    await client.close();
+    const before = (await openedAddresses()).length;
+    const r = await runCli(["lookup", "ice cream"], core.home);
+    expect(r).toMatchObject({ code: 0, stdout: 'Opened "ice cream" in a new window.\n' });
+    const main = await nextOpened(before);
+    await main.waitForURL(/\/word\/ice%20cream$/);
+    // a second window does not get the word again
+    const other = await openMain();
+    await new Promise((res) => setTimeout(res, 500));
+    expect(new URL(other.url()).pathname).toBe("/");
+    await Promise.all([main.close(), other.close()]);
+    client = await connectNodeClient(core.url, { token: core.token });
+  });
+});
