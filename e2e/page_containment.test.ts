@@ -7,7 +7,7 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { type AppSession, freePort, openApp, startAppSession } from "./helpers.ts";
-import { fixtures, openGroup } from "./word_support.ts";
+import { dictFrameOf, fixtures, openGroup } from "./word_support.ts";
 
 let s: AppSession;
 let outside: Server;
@@ -96,14 +96,7 @@ afterAll(async () => {
   await new Promise((r) => outside?.close(r));
 });
 
-async function hostileFrame(page: Page): Promise<Frame> {
-  const iframe = page.locator(`iframe[data-dict-id="${hostile}"]`).first();
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error("no frame");
-  await frame.waitForLoadState("load");
-  return frame;
-}
+const hostileFrame = (page: Page): Promise<Frame> => dictFrameOf(page, hostile);
 
 const panelHeight = async (page: Page) =>
   (await page.locator(`iframe[data-dict-id="${hostile}"]`).boundingBox())?.height ?? 0;

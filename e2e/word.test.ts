@@ -13,7 +13,7 @@ import {
   openApp,
   startCoreProcess,
 } from "./helpers.ts";
-import { audioProbe, dictionaryCopies, openGroup } from "./word_support.ts";
+import { audioProbe, dictFrameOf, dictionaryCopies, openGroup } from "./word_support.ts";
 
 let browser: Browser;
 let core: CoreProcess;
@@ -54,11 +54,7 @@ async function open(path: string): Promise<{ page: Page; context: BrowserContext
 
 /** The frame of a dictionary's page, once its document has loaded. */
 async function dictFrame(page: Page, id: number): Promise<Frame> {
-  const iframe = page.locator(`iframe[data-dict-id="${id}"]`).first();
-  await iframe.waitFor({ state: "attached" });
-  const frame = await (await iframe.elementHandle())?.contentFrame();
-  if (!frame) throw new Error(`no frame for ${id}`);
-  await frame.waitForLoadState("load");
+  const frame = await dictFrameOf(page, id);
   expect(new URL(frame.url()).origin).toBe(dictionaryOrigin(core, id));
   return frame;
 }
@@ -618,7 +614,8 @@ describe("the word page's settings", () => {
     await dictFrame(page, demo);
     const frame = page.locator(`iframe[data-dict-id="${demo}"]`);
     await expect.poll(() => frame.isVisible()).toBe(true);
-    expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
+    // the pages of the group arrive one by one
+    await expect.poll(() => page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
     await page.getByTestId("word-panel-header").first().click();
     await expect.poll(() => frame.isVisible()).toBe(false);
     expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);

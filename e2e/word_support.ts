@@ -2,6 +2,7 @@
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
 import { repoRoot } from "./helpers.ts";
@@ -73,3 +74,22 @@ export const audioProbe = `
     });
   };
 `;
+
+/**
+ * The loaded frame of a dictionary's page. The page may put a new frame element in place of the
+ * first while it settles, so a handle that has lost its frame is looked up again.
+ */
+export async function dictFrameOf(page: Page, id: number, timeoutMs = 15_000): Promise<Frame> {
+  const iframe = page.locator(`iframe[data-dict-id="${id}"]`).first();
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await iframe.waitFor({ state: "attached", timeout: Math.max(1, end - Date.now()) });
+    const frame = await (await iframe.elementHandle().catch(() => null))?.contentFrame();
+    if (frame) {
+      await frame.waitForLoadState("load");
+      if (!frame.isDetached()) return frame;
+    }
+    if (Date.now() > end) throw new Error(`no frame for ${id}`);
+    await page.waitForTimeout(50);
+  }
+}
