@@ -14,6 +14,7 @@ import { AIExplanationEditPage } from "../ui/core/ai_explain.tsx";
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
 import { ChatPage } from "../ui/pages/chat/chat_page.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
+import { FlashcardSettingsPage, FlashcardStudyPage } from "../ui/pages/flashcards/flashcard_pages.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
 import { AiSettingsPage } from "../ui/pages/settings/ai_settings_page.tsx";
 import { AudioSettingsPage } from "../ui/pages/settings/audio/audio_settings_page.tsx";
@@ -100,7 +101,7 @@ function PropertiesRoute() {
 
 function FlashcardReviewRoute() {
   const tag = parseTagQuery(useLocation().search);
-  return <EmptyPage name="FlashcardStudyPage" args={tag === undefined ? {} : { tag }} />;
+  return <FlashcardStudyPage key={String(tag)} tag={tag ?? null} />;
 }
 
 /** The 28 routes in table order; none is nested. */
@@ -132,7 +133,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/chat", element: <ChatPage /> },
   { path: "/settings/wordbook_stats", element: <EmptyPage name="WordbookStatsPage" /> },
   { path: "/flashcards/review", element: <FlashcardReviewRoute /> },
-  { path: "/settings/flashcards", element: <EmptyPage name="FlashcardSettingsPage" /> },
+  { path: "/settings/flashcards", element: <FlashcardSettingsPage /> },
 ];
 
 /** Marks the route being shown and its decoded path parameters, without taking part in the layout. */

@@ -213,6 +213,17 @@ export class FlashcardSessionNotifier extends ChangeNotifier {
     super();
   }
 
+  private _building: Promise<FlashcardSessionState> | null = null;
+
+  /** Builds the session once; later calls wait for that one. */
+  start(): Promise<FlashcardSessionState> {
+    this._building ??= this.build();
+    this._building.catch(() => {
+      // the error is the session's value
+    });
+    return this._building;
+  }
+
   async build(): Promise<FlashcardSessionState> {
     this.value = { status: "pending" };
     try {

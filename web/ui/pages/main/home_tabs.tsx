@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 
 export { HomeAppBar, HomeDrawer, HomeScreen, useHistorySelecting } from "./home_screen.tsx";
 export { SettingsScreen } from "./settings_screen.tsx";
+export { WordBookScreen } from "./wordbook_screen.tsx";
 
 /** Empty places of the main page's parts until their screens exist. */
 function Empty({ name }: { name: string }) {
@@ -10,8 +11,4 @@ function Empty({ name }: { name: string }) {
 
 export function AiTranslatePage() {
   return <Empty name="AiTranslatePage" />;
-}
-
-export function WordBookScreen() {
-  return <Empty name="WordBookScreen" />;
 }

@@ -1,0 +1,472 @@
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import Refresh from "@mui/icons-material/Refresh";
+import SettingsIcon from "@mui/icons-material/Settings";
+import VolumeUp from "@mui/icons-material/VolumeUp";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import Snackbar from "@mui/material/Snackbar";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useQueryClient } from "@tanstack/react-query";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { router } from "../../../core/navigation.ts";
+import { errorText, useValidDictIds } from "../../../core/providers.ts";
+import { speechEngine } from "../../../core/startup.tsx";
+import { cssColor } from "../../../core/theme.ts";
+import { uiLogger } from "../../../core/utils_log.ts";
+import { useRead } from "../../../core/view_model.tsx";
+import {
+  flashcardDailyNewLimitProvider,
+  useFlashcardOverview,
+  useFlashcardSession,
+} from "../../../viewModels/flashcard_providers.ts";
+import {
+  type Flashcard,
+  FlashcardRating,
+  flashcardRatings,
+} from "../../../viewModels/flashcard_scheduler.ts";
+import {
+  type FlashcardSessionState,
+  type FlashcardUndoToken,
+  flashcardOverviewFamily,
+  isComplete,
+  normalizeFlashcardDailyLimit,
+} from "../../../viewModels/flashcard_study.ts";
+import { BackButton, PageFrame } from "../../core/page_frame.tsx";
+import { buildWebView, CenteredError, CenteredProgress } from "../../core/word_display/webview.tsx";
+import { useIsShown } from "../settings/manage_dictionaries/use_is_shown.ts";
+
+export const ratingLabels: Record<FlashcardRating, string> = {
+  [FlashcardRating.again]: "Again",
+  [FlashcardRating.hard]: "Hard",
+  [FlashcardRating.good]: "Good",
+  [FlashcardRating.easy]: "Easy",
+};
+
+/** Today's numbers for the tag and the button that starts a session. */
+export function FlashcardOverviewCard({ tag }: { tag: number | null }) {
+  const overview = useFlashcardOverview(tag);
+  const client = useQueryClient();
+  const margins = { mx: "12px", mt: "8px", mb: "12px" };
+  if (overview.isPending) {
+    return (
+      <Card
+        data-testid="flashcard-overview"
+        sx={{ ...margins, p: "24px", display: "flex", justifyContent: "center" }}
+      >
+        <CircularProgress />
+      </Card>
+    );
+  }
+  if (overview.isError) {
+    return (
+      <Card data-testid="flashcard-overview" sx={margins}>
+        <ListItem
+          secondaryAction={
+            <IconButton
+              aria-label="refresh"
+              onClick={() => void client.invalidateQueries({ queryKey: [flashcardOverviewFamily, tag] })}
+            >
+              <Refresh />
+            </IconButton>
+          }
+        >
+          <ListItemText primary="Unable to load flashcards" secondary={errorText(overview.error)} />
+        </ListItem>
+      </Card>
+    );
+  }
+  const { dueCount, newCount, doneCount } = overview.data;
+  return (
+    <Card
+      data-testid="flashcard-overview"
+      sx={(theme) => ({
+        ...margins,
+        bgcolor: cssColor(theme.scheme.primaryContainer ?? theme.scheme.primary),
+        color: cssColor(theme.scheme.onPrimaryContainer),
+      })}
+    >
+      <Box sx={{ p: "16px", display: "flex", alignItems: "center" }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+            Today's review
+          </Typography>
+          <Typography data-testid="flashcard-counts" sx={{ mt: "4px" }}>
+            {`${dueCount} due · ${newCount} new · ${doneCount} done`}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<PlayArrow />}
+          disabled={dueCount + newCount <= 0}
+          onClick={() => router.push(tag === null ? "/flashcards/review" : `/flashcards/review?tag=${tag}`)}
+        >
+          Study
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+/** "1d", "1h", or whole minutes within 1..59. */
+export function _interval(ms: number): string {
+  const days = Math.trunc(ms / 86_400_000);
+  if (days >= 1) return `${days}d`;
+  const hours = Math.trunc(ms / 3_600_000);
+  if (hours >= 1) return `${hours}h`;
+  return `${Math.min(Math.max(Math.trunc(ms / 60_000), 1), 59)}m`;
+}
+
+export function FlashcardRatingButtons({
+  now,
+  preview,
+  onRate,
+}: {
+  now: Date;
+  preview: ReadonlyMap<FlashcardRating, Flashcard>;
+  onRate: (rating: FlashcardRating) => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", height: "100%" }}>
+      {flashcardRatings.map((r) => {
+        const card = preview.get(r);
+        return (
+          <Button
+            key={r}
+            data-testid={`rate-${ratingLabels[r].toLowerCase()}`}
+            variant="contained"
+            color="secondary"
+            sx={{ flex: 1, mx: "2px", flexDirection: "column", textTransform: "none", boxShadow: "none" }}
+            onClick={() => onRate(r)}
+          >
+            <span>{ratingLabels[r]}</span>
+            <Typography variant="caption" data-testid="rate-interval">
+              {card ? _interval(card.due.getTime() - now.getTime()) : ""}
+            </Typography>
+          </Button>
+        );
+      })}
+    </Box>
+  );
+}
+
+function subscribeResize(l: () => void): () => void {
+  window.addEventListener("resize", l);
+  return () => window.removeEventListener("resize", l);
+}
+
+function WordPanel({ word }: { word: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Typography variant="h4" data-testid="study-word" sx={{ textAlign: "center" }}>
+        {word}
+      </Typography>
+      <IconButton
+        aria-label="speak"
+        onClick={() =>
+          void speechEngine?.speak(word).catch((e) => uiLogger.error("Could not speak the word", e))
+        }
+      >
+        <VolumeUp />
+      </IconButton>
+    </Box>
+  );
+}
+
+function AnswerPanel({ word }: { word: string }) {
+  const ids = useValidDictIds(word);
+  if (ids.isPending) return <CenteredProgress />;
+  if (ids.isError) return <CenteredError error={ids.error} />;
+  const first = ids.data[0];
+  if (first !== undefined) {
+    return (
+      <Box data-testid="study-answer" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {/* a definite height for the page's 100% */}
+        <Box sx={{ position: "absolute", inset: 0 }}>{buildWebView(word, first, false)}</Box>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="study-answer"
+      sx={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Typography>No definition found</Typography>
+      <Button variant="text" onClick={() => router.push(`/word/${encodeURIComponent(word)}`)}>
+        Open full dictionary
+      </Button>
+    </Box>
+  );
+}
+
+function StudyCard({ word, answerShown }: { word: string; answerShown: boolean }) {
+  const wide = useSyncExternalStore(subscribeResize, () => window.innerWidth >= 800);
+  if (!answerShown) {
+    return (
+      <Card data-testid="study-card" sx={{ flex: 1, display: "flex" }}>
+        <WordPanel word={word} />
+      </Card>
+    );
+  }
+  return (
+    <Card
+      data-testid="study-card"
+      data-layout={wide ? "row" : "column"}
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: wide ? "row" : "column" }}
+    >
+      {wide ? (
+        <>
+          <Box sx={{ width: "50%", display: "flex" }}>
+            <WordPanel word={word} />
+          </Box>
+          <Divider orientation="vertical" flexItem />
+          <Box sx={{ width: "50%", display: "flex", minHeight: 0 }}>
+            <AnswerPanel word={word} />
+          </Box>
+        </>
+      ) : (
+        <>
+          <Box sx={{ height: 120, flexShrink: 0, display: "flex" }}>
+            <WordPanel word={word} />
+          </Box>
+          <Divider />
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+            <AnswerPanel word={word} />
+          </Box>
+        </>
+      )}
+    </Card>
+  );
+}
+
+function Summary({ state, args }: { state: FlashcardSessionState; args: Record<string, unknown> }) {
+  const minutes = Math.trunc((Date.now() - state.sessionStart.getTime()) / 60_000);
+  return (
+    <PageFrame testId="flashcard-summary" page="FlashcardStudyPage" args={args} showBack={false}>
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 6 }}>
+        <CheckCircle sx={{ fontSize: 72 }} color="primary" />
+        <Box sx={{ height: 16 }} />
+        <Typography variant="h5">Session complete</Typography>
+        <Typography data-testid="summary-count">{`${state.items.length} cards reviewed`}</Typography>
+        <Typography data-testid="summary-minutes">{`${minutes} min`}</Typography>
+        <Box sx={{ height: 12 }} />
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "12px", justifyContent: "center" }}>
+          {flashcardRatings.map((r) => (
+            <Chip
+              key={r}
+              data-testid="summary-chip"
+              label={`${ratingLabels[r]} ${state.ratings.get(r) ?? 0}`}
+            />
+          ))}
+        </Box>
+        <Box sx={{ height: 16 }} />
+        <Button variant="contained" onClick={() => (router.canPop() ? router.pop() : router.go("/"))}>
+          Done
+        </Button>
+      </Box>
+    </PageFrame>
+  );
+}
+
+export const ratingSavedMs = 4000;
+
+/** "Rating saved" with "Undo"; its page hides it after `ratingSavedMs`. */
+export function buildRatingSavedSnackBar(undo: () => void, onClose: () => void, key: number) {
+  return (
+    <Snackbar
+      key={key}
+      open
+      data-testid="rating-saved"
+      message="Rating saved"
+      action={
+        <Button
+          color="inherit"
+          size="small"
+          onClick={() => {
+            onClose();
+            undo();
+          }}
+        >
+          Undo
+        </Button>
+      }
+    />
+  );
+}
+
+export function FlashcardStudyPage({ tag }: { tag: number | null }) {
+  const session = useFlashcardSession(tag);
+  const isShown = useIsShown();
+  const [bar, setBar] = useState<{ key: number; token: FlashcardUndoToken; rating: FlashcardRating } | null>(
+    null,
+  );
+  const args = tag === null ? {} : { tag };
+  const value = session.value;
+
+  const rate = async (rating: FlashcardRating) => {
+    let token: FlashcardUndoToken;
+    try {
+      token = await session.rate(rating, new Date());
+    } catch (e) {
+      uiLogger.error("Could not save the rating", e);
+      return;
+    }
+    if (!isShown()) return;
+    setBar({ key: Date.now(), token, rating });
+  };
+  const undo = (token: FlashcardUndoToken, rating: FlashcardRating) =>
+    void session.undo(token, rating).catch((e) => uiLogger.error("Could not undo the rating", e));
+  useEffect(() => {
+    if (!bar) return;
+    // 4 s from when it shows, whether or not the pointer rests on it
+    const timer = setTimeout(() => setBar((b) => (b === bar ? null : b)), ratingSavedMs);
+    return () => clearTimeout(timer);
+  }, [bar]);
+  const snackbar =
+    bar &&
+    buildRatingSavedSnackBar(
+      () => undo(bar.token, bar.rating),
+      () => setBar(null),
+      bar.key,
+    );
+
+  if (value.status === "pending") {
+    return (
+      <PageFrame testId="flashcard-study" page="FlashcardStudyPage" args={args}>
+        <CenteredProgress />
+      </PageFrame>
+    );
+  }
+  if (value.status === "error") {
+    return (
+      <PageFrame testId="flashcard-study" page="FlashcardStudyPage" args={args}>
+        <Typography sx={{ textAlign: "center", p: 3 }}>{`Error: ${errorText(value.error)}`}</Typography>
+      </PageFrame>
+    );
+  }
+  const state = value.data;
+  if (isComplete(state)) {
+    return (
+      <>
+        <Summary state={state} args={args} />
+        {snackbar}
+      </>
+    );
+  }
+  const item = state.items[state.index];
+  const now = new Date();
+  return (
+    <Box
+      data-testid="flashcard-study"
+      data-page="FlashcardStudyPage"
+      sx={{ height: "100vh", display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" data-testid="study-title" sx={{ flex: 1 }}>
+            {`${state.index + 1} / ${state.items.length}`}
+          </Typography>
+          <IconButton aria-label="settings" onClick={() => router.push("/settings/flashcards")}>
+            <SettingsIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <LinearProgress
+        variant="determinate"
+        data-testid="study-progress"
+        value={(state.index / state.items.length) * 100}
+        sx={{ height: 4 }}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, p: "16px", display: "flex", flexDirection: "column" }}>
+        <StudyCard key={`${state.index}`} word={item.word} answerShown={state.answerShown} />
+        <Box sx={{ height: 12, flexShrink: 0 }} />
+        <Box sx={{ height: 72, flexShrink: 0, display: "flex" }}>
+          {state.answerShown ? (
+            <Box sx={{ flex: 1 }}>
+              <FlashcardRatingButtons now={now} preview={session.preview(now)} onRate={(r) => void rate(r)} />
+            </Box>
+          ) : (
+            <Button variant="contained" sx={{ flex: 1 }} onClick={() => session.showAnswer()}>
+              Show answer
+            </Button>
+          )}
+        </Box>
+      </Box>
+      {snackbar}
+    </Box>
+  );
+}
+
+/** Text of the limit field to the stored limit: empty or unreadable gives 20. */
+export function parseDailyLimit(text: string): number {
+  const n = Number.parseInt(text, 10);
+  return normalizeFlashcardDailyLimit(Number.isNaN(n) ? 20 : n);
+}
+
+export function FlashcardSettingsPage() {
+  const limit = useRead(flashcardDailyNewLimitProvider);
+  const [text, setText] = useState(() => String(limit.value));
+  const save = () => {
+    const value = parseDailyLimit(text);
+    setText(String(value));
+    limit.setLimit(value).catch((e) => uiLogger.error("Could not store the daily limit", e));
+  };
+  return (
+    <PageFrame
+      testId="flashcard-settings"
+      page="FlashcardSettingsPage"
+      toolbar={<Typography variant="h6">Flashcards</Typography>}
+    >
+      <List sx={{ p: "16px" }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+          New cards per day
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        <TextField
+          fullWidth
+          value={text}
+          onChange={(e) => setText(e.target.value.replace(/\D/g, ""))}
+          onBlur={save}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") save();
+          }}
+          helperText="Allowed range: 0–9999"
+          slotProps={{
+            htmlInput: { inputMode: "numeric", "data-testid": "daily-limit" },
+            input: { endAdornment: <Typography sx={{ ml: 1 }}>cards</Typography> },
+          }}
+        />
+        <ListItem disablePadding sx={{ mt: 1 }}>
+          <ListItemText primary="Scheduling" secondary="FSRS · 90% desired retention" />
+        </ListItem>
+      </List>
+    </PageFrame>
+  );
+}
