@@ -19,6 +19,7 @@ import type { AppApi } from "./api/app.ts";
 import type { AudioApi, AudioEvents } from "./api/audio.ts";
 import type { BackupApi, BackupEvents } from "./api/backup.ts";
 import type { PlatformHostApi } from "./api/host.ts";
+import type { HostFlagsApi } from "./api/host_flags.ts";
 import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
 import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
 import type {
@@ -47,6 +48,7 @@ export interface CoreApi extends DatabaseCoreApi {
   dictionaryListDao: DictionaryListDaoApi;
   dictGroupDao: DictGroupDaoApi;
   fsBrowse: FsBrowseApi;
+  hostFlags: HostFlagsApi;
   hunspell: HunspellApi;
   hunspellSourceDao: HunspellSourceDaoApi;
   logger: LoggerApi;

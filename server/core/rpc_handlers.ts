@@ -8,6 +8,7 @@ import { aiApi } from "../services/ai_rpc.ts";
 import { type AudioEmit, audioApi } from "../services/audio_rpc.ts";
 import { backupApi, registerBackupRoutes } from "../services/backup_rpc.ts";
 import { fsBrowseApi } from "../services/fs_browse.ts";
+import { hostFlagsApi } from "../services/host_flags.ts";
 import {
   dictGroupDaoApi,
   dictionaryListDaoApi,
@@ -75,6 +76,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("openRecords", openRecordsApi);
   rpc.register("ai", aiApi());
   rpc.register("backup", backupApi);
+  rpc.register("hostFlags", hostFlagsApi);
   rpc.register("translation", translationApi());
   rpc.register("updater", updaterApi(appInfo.version));
   rpc.register("platform", platformHostApi);

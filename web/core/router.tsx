@@ -17,13 +17,18 @@ import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { FlashcardSettingsPage, FlashcardStudyPage } from "../ui/pages/flashcards/flashcard_pages.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
 import { AiSettingsPage } from "../ui/pages/settings/ai_settings_page.tsx";
+import { AppearanceSettingsPage } from "../ui/pages/settings/appearance/appearance_settings_page.tsx";
 import { AudioSettingsPage } from "../ui/pages/settings/audio/audio_settings_page.tsx";
 import { AutoExportSettingsPage } from "../ui/pages/settings/backup/auto_export_settings_page.tsx";
 import { BackupSettingsPage } from "../ui/pages/settings/backup/backup_settings_page.tsx";
+import { HistorySettingsPage } from "../ui/pages/settings/history_settings_page.tsx";
 import { HunspellSettingsPage } from "../ui/pages/settings/hunspell_settings_page.tsx";
+import { PrivacyPolicyPage, TermsOfServicePage } from "../ui/pages/settings/legal_pages.tsx";
+import { LogsPage } from "../ui/pages/settings/logs_page.tsx";
 import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries/manage_dictionaries_page.tsx";
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
+import { OtherSettingsPage } from "../ui/pages/settings/other_settings_page.tsx";
 import { UpdateSettingsPage } from "../ui/pages/settings/update_settings_page.tsx";
 import { AIExplanationModel } from "../viewModels/ai_explanation_model.ts";
 import { YarvoError } from "./error.tsx";
@@ -113,23 +118,23 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/autoExport", element: <AutoExportSettingsPage /> },
   { path: "/settings/dictionaries", element: <ManageDictionariesPage /> },
   { path: "/settings/ai_settings", element: <AiSettingsPage /> },
-  { path: "/settings/terms_of_service", element: <EmptyPage name="TermsOfServicePage" /> },
-  { path: "/settings/privacy_policy", element: <EmptyPage name="PrivacyPolicyPage" /> },
+  { path: "/settings/terms_of_service", element: <TermsOfServicePage /> },
+  { path: "/settings/privacy_policy", element: <PrivacyPolicyPage /> },
   { path: "/settings/audio", element: <AudioSettingsPage /> },
-  { path: "/settings/appearance", element: <EmptyPage name="AppearanceSettingsPage" /> },
+  { path: "/settings/appearance", element: <AppearanceSettingsPage /> },
   { path: "/settings/backup", element: <BackupSettingsPage /> },
   { path: "/settings/update", element: <UpdateSettingsPage /> },
-  { path: "/settings/other", element: <EmptyPage name="OtherSettingsPage" /> },
+  { path: "/settings/other", element: <OtherSettingsPage /> },
   { path: "/settings/hunspell", element: <HunspellSettingsPage /> },
   { path: "/settings/about", element: <EmptyPage name="AboutSettingsPage" /> },
-  { path: "/settings/history", element: <EmptyPage name="HistorySettingsPage" /> },
+  { path: "/settings/history", element: <HistorySettingsPage /> },
   { path: "/settings/dictionary/:dictId", element: <DictIdRoute name="SettingsDictionaryPage" /> },
   { path: "/settings/storage_management", element: <EmptyPage name="StorageManagementPage" /> },
   { path: "/properties", element: <PropertiesRoute /> },
   { path: "/writing_check", element: <EmptyPage name="WritingCheckPage" /> },
   { path: "/writing_check/history", element: <EmptyPage name="WritingCheckHistoryPage" /> },
   { path: "/writing_check/settings", element: <EmptyPage name="WritingCheckSettingsPage" /> },
-  { path: "/settings/logs", element: <EmptyPage name="LogsPage" /> },
+  { path: "/settings/logs", element: <LogsPage /> },
   { path: "/chat", element: <ChatPage /> },
   { path: "/settings/wordbook_stats", element: <EmptyPage name="WordbookStatsPage" /> },
   { path: "/flashcards/review", element: <FlashcardReviewRoute /> },

@@ -1,5 +1,4 @@
 import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -23,26 +22,36 @@ export function SwitchTile({
 }: {
   testId: string;
   icon: ReactNode;
-  title: string;
+  title: ReactNode;
   subtitle?: string;
   initial: boolean;
   onChange: (value: boolean) => Promise<unknown> | undefined;
 }) {
   const [value, setValue] = useState(initial);
+  const change = (next: boolean) => {
+    setValue(next);
+    onChange(next)?.catch((error) => {
+      setValue(!next);
+      uiLogger.error(`Failed to store the setting of ${testId}`, error);
+    });
+  };
   return (
-    <ListItem data-testid={testId}>
+    <ListItemButton data-testid={testId} onClick={() => change(!value)}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
       <Switch
         checked={value}
-        onChange={(e) => {
-          const next = e.target.checked;
-          setValue(next);
-          onChange(next)?.catch((error) => uiLogger.error(`Failed to store the setting "${title}"`, error));
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+        onChange={(e) => change(e.target.checked)}
+        slotProps={{
+          input: {
+            "aria-label": typeof title === "string" ? title : testId,
+            "data-testid": `${testId}-switch`,
+          } as object,
         }}
-        slotProps={{ input: { "aria-label": title, "data-testid": `${testId}-switch` } as object }}
       />
-    </ListItem>
+    </ListItemButton>
   );
 }
 
