@@ -9,10 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
-import {
-  createPersistentNotification,
-  requestNotificationPermission,
-} from "../../../core/persistent_notification.ts";
+import { PlatformMethod } from "../../../core/platform_method.ts";
 import { prefs, settings } from "../../../core/prefs.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
@@ -69,7 +66,7 @@ export function OtherSettingsPage() {
           title={l10n.secureScreen}
           initial={settings.secureScreen}
           onChange={async (v) => {
-            // a browser window cannot block screenshots: the choice is only kept
+            PlatformMethod.setSecureFlag(v).catch((e) => uiLogger.error("Could not set the secure flag", e));
             await prefs.setBool("secureScreen", v);
             settings.secureScreen = v;
           }}
@@ -82,8 +79,8 @@ export function OtherSettingsPage() {
           onChange={async (v) => {
             await prefs.setBool("notification", v);
             settings.notification = v;
-            await requestNotificationPermission().catch(() => null);
-            createPersistentNotification(v).catch((e) =>
+            await PlatformMethod.requestNotificationPermission().catch(() => null);
+            PlatformMethod.createPersistentNotification(v).catch((e) =>
               uiLogger.error("Failed to update the notification", e),
             );
           }}
