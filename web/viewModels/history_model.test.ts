@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { maxHistoryPage } from "../../models/database/api.ts";
 import { startTestCore, type TestCore } from "../../server/core/testing.ts";
+import { mainDatabase } from "../../server/database/app/globals.ts";
 import { HistoryModel } from "./history_model.ts";
 import { WordbookModel } from "./wordbook_model.ts";
 
@@ -144,4 +146,20 @@ test("setEnableHistory notifies at once and stores the setting", async () => {
   expect(notices).toBe(1);
   expect(m.enableHistory).toBe(false);
   expect(stored).toEqual([false]);
+});
+
+test("a list longer than one answer of the core is read whole, newest first", async () => {
+  const total = maxHistoryPage * 2 + 3;
+  await mainDatabase().request(async (db) => {
+    const rows = Array.from({ length: total }, (_, i) => ({ word: `w${i}` }));
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto("history")
+        .values(rows.slice(i, i + 500))
+        .execute();
+  });
+  const model = await loaded();
+  expect(model.items).toHaveLength(total);
+  expect(shown(model).slice(0, 2)).toEqual([`w${total - 1}`, `w${total - 2}`]);
+  expect(shown(model).at(-1)).toBe("w0");
 });
