@@ -1,5 +1,5 @@
-// Text handed over by another program (`yarvo lookup WORD`) in real windows: the floating window, the
-// open window, and the main window opened with the text waiting for it.
+// Text handed over by another program (`yarvo lookup WORD`) in real windows (the floating window, the
+// open window, the main window opened with the text waiting for it) and the selection menus.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,7 +30,10 @@ beforeAll(async () => {
   client = await connectNodeClient(core.url, { token: core.token });
   writeDictionary(work, "small.mdx", {
     encoding: "UTF-8",
-    entries: ["hello", "world"].map((key) => ({ key, record: `<p>${key} entry</p>` })),
+    entries: [
+      { key: "hello", record: '<p id="text">hello entry, see world there</p>' },
+      { key: "world", record: "<p>world entry</p>" },
+    ],
   });
   await openGroup(client, [join(work, "small.mdx")]);
   context = await newAppContext(browser, core);
@@ -111,5 +114,80 @@ describe("yarvo lookup", () => {
     expect(new URL(other.url()).pathname).toBe("/");
     await Promise.all([main.close(), other.close()]);
     client = await connectNodeClient(core.url, { token: core.token });
+  });
+});
+
+/** What the page's speech synthesis was asked to speak (run before the app). */
+const speechSpy = `
+  window.__spoken = [];
+  speechSynthesis.speak = (u) => {
+    window.__spoken.push(u.text);
+    setTimeout(() => u.onend && u.onend(new Event("end")), 10);
+  };
+`;
+
+/** Selects `word` in the dictionary page's text, as a drag over it would. */
+async function selectInPage(p: Page, word: string): Promise<void> {
+  const frame = await (await p.getByTestId("dictionary-page").first().elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no dictionary page");
+  await frame.waitForSelector("#text");
+  await frame.evaluate((w) => {
+    const node = document.getElementById("text")!.firstChild!;
+    const at = node.textContent!.indexOf(w);
+    const range = document.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + w.length);
+    const sel = document.getSelection()!;
+    sel.removeAllRanges();
+    sel.addRange(range);
+  }, word);
+}
+
+describe("the selection menu of a dictionary page", () => {
+  test.each([
+    ["copy", "page-menu-copy"],
+    ["lookup", "page-menu-lookup"],
+    ["read aloud", "page-menu-read-loudly"],
+  ])("%s acts on the selected text and closes the menu", async (_, item) => {
+    await client.core.historyDao.clearHistory();
+    const page = await context.newPage();
+    await page.addInitScript(speechSpy);
+    await page.goto(core.authUrl("/word/hello"));
+    await page.evaluate(() => navigator.clipboard.writeText("before"));
+    await selectInPage(page, "world");
+    const menu = page.getByTestId("page-selection-menu");
+    await menu.waitFor();
+    expect(await menu.textContent()).toBe("CopyLookupRead Aloud");
+    await page.getByTestId(item).click();
+    await menu.waitFor({ state: "detached" });
+    const spoken = () => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+    if (item === "page-menu-copy") {
+      await expect.poll(clipboard).toBe("world");
+      expect(await spoken()).toEqual([]);
+    } else if (item === "page-menu-lookup") {
+      await page.waitForURL(/\/word\/world$/);
+      await wordShown(page, "world").waitFor({ state: "attached" });
+      // pushed above the first word, and written to no history
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/word/hello");
+      expect(await client.core.historyDao.getAllHistory()).toEqual([]);
+      expect(await clipboard()).toBe("before");
+    } else {
+      await expect.poll(spoken).toEqual(["world"]);
+      expect(new URL(page.url()).pathname).toBe("/word/hello");
+    }
+    await page.close();
+  });
+
+  test("an emptied selection closes the menu", async () => {
+    const page = await context.newPage();
+    await page.goto(core.authUrl("/word/hello"));
+    await selectInPage(page, "world");
+    await page.getByTestId("page-selection-menu").waitFor();
+    const frame = await (await page.getByTestId("dictionary-page").first().elementHandle())?.contentFrame();
+    await frame?.evaluate(() => document.getSelection()?.removeAllRanges());
+    await page.getByTestId("page-selection-menu").waitFor({ state: "detached" });
+    await page.close();
   });
 });

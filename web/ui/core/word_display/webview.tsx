@@ -1,9 +1,13 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import Paper from "@mui/material/Paper";
+import Portal from "@mui/material/Portal";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
 import {
   dictionaryPageKey,
@@ -16,6 +20,7 @@ import {
 } from "../../../core/providers.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
+import { lookupText, readTextAloud } from "../selection_menus.tsx";
 import { dictionaryOrigin, followLink, type PageSelection, parsePageMessage } from "./links.ts";
 
 export function CenteredProgress() {
@@ -102,6 +107,15 @@ export function WebviewAndroid({
     refetchOnReconnect: false,
   });
 
+  // the selection menu, with the text selected when it opened
+  const [menu, setMenu] = useState<PageSelection | null>(null);
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
   const live = useRef({ isExpansion, heightsNotifier, dictManager: dictManager.data, onSelection });
   live.current = { isExpansion, heightsNotifier, dictManager: dictManager.data, onSelection };
 
@@ -121,6 +135,7 @@ export function WebviewAndroid({
         const at = frame.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
         const selection = { text: m.text, rect: { ...m.rect, x: m.rect.x + at.left, y: m.rect.y + at.top } };
         if (frame.current) frame.current.dataset.selectedText = m.text;
+        setMenu(m.text === "" ? null : selection);
         live.current.onSelection?.(selection);
         return;
       }
@@ -145,25 +160,91 @@ export function WebviewAndroid({
   if (page.isPending) return <CenteredProgress />;
   if (page.isError) return <CenteredError error={page.error} />;
   const height = heights.get(dictId) ?? 0;
+  const blurPage = async () => {
+    frame.current?.blur();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const menuActions = {
+    copy: async (text: string) => {
+      await blurPage();
+      await navigator.clipboard.writeText(text);
+    },
+    lookup: async (text: string) => lookupText(text),
+    readLoudly: async (text: string) => {
+      await blurPage();
+      if (mountedRef.current) await readTextAloud(text);
+    },
+  };
   return (
-    <Box
-      component="iframe"
-      ref={frame}
-      data-testid="dictionary-page"
-      data-dict-id={dictId}
-      title={`dictionary ${dictId}`}
-      src={`${origin}${page.data}`}
-      // scripts run in the dictionary's own origin: no top navigation, no pop-ups, no forms
-      sandbox="allow-scripts allow-same-origin"
-      referrerPolicy="no-referrer"
-      sx={{
-        display: "block",
-        border: 0,
-        width: "100%",
-        height: isExpansion ? `${height}px` : "100%",
-        flex: isExpansion ? "none" : 1,
-        colorScheme: "normal",
-      }}
-    />
+    <>
+      {menu && (
+        <PageSelectionMenu
+          selection={menu}
+          onAction={(action) => {
+            const text = menu.text;
+            setMenu(null);
+            menuActions[action](text).catch((e) => uiLogger.error(`The ${action} item failed`, e));
+          }}
+        />
+      )}
+      <Box
+        component="iframe"
+        ref={frame}
+        data-testid="dictionary-page"
+        data-dict-id={dictId}
+        title={`dictionary ${dictId}`}
+        src={`${origin}${page.data}`}
+        // scripts run in the dictionary's own origin: no top navigation, no pop-ups, no forms
+        sandbox="allow-scripts allow-same-origin"
+        referrerPolicy="no-referrer"
+        sx={{
+          display: "block",
+          border: 0,
+          width: "100%",
+          height: isExpansion ? `${height}px` : "100%",
+          flex: isExpansion ? "none" : 1,
+          colorScheme: "normal",
+        }}
+      />
+    </>
+  );
+}
+
+/** The selection menu of a dictionary page: copy, lookup and read aloud, above the selected text. */
+function PageSelectionMenu({
+  selection,
+  onAction,
+}: {
+  selection: PageSelection;
+  onAction: (action: "copy" | "lookup" | "readLoudly") => void;
+}) {
+  const l10n = useAppLocalizations();
+  const { x, y, width, height } = selection.rect;
+  const above = y > 48;
+  return (
+    <Portal>
+      <Paper
+        data-testid="page-selection-menu"
+        elevation={6}
+        sx={{
+          position: "fixed",
+          left: Math.max(4, x + width / 2),
+          top: above ? y - 4 : y + height + 4,
+          transform: above ? "translate(-50%, -100%)" : "translate(-50%, 0)",
+          zIndex: (t) => t.zIndex.tooltip,
+          display: "flex",
+        }}
+      >
+        <Button data-testid="page-menu-copy" onClick={() => onAction("copy")}>
+          {l10n.copy}
+        </Button>
+        <Button data-testid="page-menu-lookup" onClick={() => onAction("lookup")}>
+          {l10n.lookup}
+        </Button>
+        <Button data-testid="page-menu-read-loudly" onClick={() => onAction("readLoudly")}>
+          {l10n.readLoudly}
+        </Button>
+      </Paper>
+    </Portal>
   );
 }
