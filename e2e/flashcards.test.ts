@@ -18,7 +18,7 @@ beforeAll(async () => {
   ({ core, client } = session);
   await waitForReady(client);
   await openGroup(client, [join(fixtures, "demo", "demo.mdx")]);
-  const t0 = Date.now() - 3_600_000;
+  const t0 = Date.now() - 180_000;
   await client.core.wordbookDao.addAllWords(
     words.map((word, i) => ({ word, tag: null, createdAt: new Date(t0 + i * 60_000) })),
   );
@@ -101,5 +101,22 @@ describe("a session of three words", () => {
     await page.getByRole("button", { name: "Done" }).click();
     await expect.poll(() => counts().textContent()).toBe("0 due · 0 new · 3 done");
     expect(await page.getByRole("button", { name: "Study" }).isDisabled()).toBe(true);
+  });
+
+  test("the statistics page's wordbook calendar shows today's three rows", async () => {
+    await client.core.openRecordsRepository.add("hello");
+    await page.goto(new URL("/settings/wordbook_stats", core.url).toString());
+    const calendar = page.getByTestId("wordbook-calendar");
+    const today = new Date();
+    await expect
+      .poll(() => calendar.getByTestId("stats-month").textContent())
+      .toBe(`${today.getFullYear()} - ${today.getMonth() + 1}`);
+    const cell = calendar.locator(`[data-testid=stats-day][data-day="${today.getDate()}"]`);
+    expect(await cell.getAttribute("data-count")).toBe("3");
+    expect(await cell.getAttribute("data-alpha")).toBe("255");
+    expect(await cell.getByTestId("stats-badge").textContent()).toBe("3");
+    expect(await calendar.getByTestId("stats-total").textContent()).toBe("3");
+    const opened = page.getByTestId("open-record-calendar");
+    await expect.poll(() => opened.getByTestId("stats-total").textContent()).toBe("1");
   });
 });

@@ -30,6 +30,7 @@ import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionari
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
 import { OtherSettingsPage } from "../ui/pages/settings/other_settings_page.tsx";
 import { UpdateSettingsPage } from "../ui/pages/settings/update_settings_page.tsx";
+import { WordbookStatsPage } from "../ui/pages/settings/wordbook_stats_page.tsx";
 import { AIExplanationModel } from "../viewModels/ai_explanation_model.ts";
 import { YarvoError } from "./error.tsx";
 import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "./navigation.ts";
@@ -136,7 +137,7 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/writing_check/settings", element: <EmptyPage name="WritingCheckSettingsPage" /> },
   { path: "/settings/logs", element: <LogsPage /> },
   { path: "/chat", element: <ChatPage /> },
-  { path: "/settings/wordbook_stats", element: <EmptyPage name="WordbookStatsPage" /> },
+  { path: "/settings/wordbook_stats", element: <WordbookStatsPage /> },
   { path: "/flashcards/review", element: <FlashcardReviewRoute /> },
   { path: "/settings/flashcards", element: <FlashcardSettingsPage /> },
 ];
