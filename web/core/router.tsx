@@ -31,6 +31,11 @@ import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries
 import { OtherSettingsPage } from "../ui/pages/settings/other_settings_page.tsx";
 import { UpdateSettingsPage } from "../ui/pages/settings/update_settings_page.tsx";
 import { WordbookStatsPage } from "../ui/pages/settings/wordbook_stats_page.tsx";
+import {
+  WritingCheckHistoryPage,
+  WritingCheckPage,
+  WritingCheckSettingsPage,
+} from "../ui/pages/writing_check/writing_check_page.tsx";
 import { AIExplanationModel } from "../viewModels/ai_explanation_model.ts";
 import { YarvoError } from "./error.tsx";
 import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "./navigation.ts";
@@ -132,9 +137,9 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/dictionary/:dictId", element: <DictIdRoute name="SettingsDictionaryPage" /> },
   { path: "/settings/storage_management", element: <EmptyPage name="StorageManagementPage" /> },
   { path: "/properties", element: <PropertiesRoute /> },
-  { path: "/writing_check", element: <EmptyPage name="WritingCheckPage" /> },
-  { path: "/writing_check/history", element: <EmptyPage name="WritingCheckHistoryPage" /> },
-  { path: "/writing_check/settings", element: <EmptyPage name="WritingCheckSettingsPage" /> },
+  { path: "/writing_check", element: <WritingCheckPage /> },
+  { path: "/writing_check/history", element: <WritingCheckHistoryPage /> },
+  { path: "/writing_check/settings", element: <WritingCheckSettingsPage /> },
   { path: "/settings/logs", element: <LogsPage /> },
   { path: "/chat", element: <ChatPage /> },
   { path: "/settings/wordbook_stats", element: <WordbookStatsPage /> },
