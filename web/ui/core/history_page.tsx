@@ -11,7 +11,7 @@ import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { localeTag } from "../../core/locale.ts";
 import { useAppLocale, useAppLocalizations } from "../../core/locale_context.tsx";
 import { cssColor } from "../../core/theme.ts";
@@ -53,6 +53,14 @@ export function HistoryPage<T extends { readonly id: number }>({
 }) {
   const l10n = useAppLocalizations();
   useListen(vm);
+  const root = useRef<HTMLDivElement>(null);
+  const selecting = vm.isSelecting;
+  // the button pressed may go with the mode it belonged to; the page keeps the focus, and its keys
+  useEffect(() => {
+    if (selecting) return;
+    const active = document.activeElement;
+    if (!active || active === document.body) root.current?.focus();
+  }, [selecting]);
   if (vm.isLoading) {
     return (
       <Box
@@ -64,7 +72,6 @@ export function HistoryPage<T extends { readonly id: number }>({
       </Box>
     );
   }
-  const selecting = vm.isSelecting;
   const toolbar = selecting ? (
     <>
       <IconButton edge="start" aria-label="close" onClick={() => vm.clearSelection()}>
@@ -87,7 +94,7 @@ export function HistoryPage<T extends { readonly id: number }>({
   );
   return (
     <PageFrame testId={testId} page={testId} showBack={!selecting} toolbar={toolbar}>
-      <Box sx={{ maxWidth: 500, mx: "auto", px: 1 }}>
+      <Box ref={root} tabIndex={-1} sx={{ maxWidth: 500, mx: "auto", px: 1, outline: "none" }}>
         {vm.items.length === 0 ? (
           <Typography variant="h6" sx={{ textAlign: "center", mt: 4 }} data-testid="history-empty">
             {l10n.empty}
