@@ -31,6 +31,7 @@ import type {
   HunspellSourceDaoApi,
 } from "./api/manage.ts";
 import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
+import type { StorageApi } from "./api/storage.ts";
 import type { TranslationApi } from "./api/translation.ts";
 import type { UpdaterApi } from "./api/updater.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
@@ -56,6 +57,7 @@ export interface CoreApi extends DatabaseCoreApi {
   platform: PlatformHostApi;
   prefs: PrefsApi;
   translation: TranslationApi;
+  storage: StorageApi;
   updater: UpdaterApi;
   wordView: WordViewApi;
 }

@@ -15,6 +15,7 @@ import {
   hunspellApi,
   hunspellSourceDaoApi,
 } from "../services/manage_rpc.ts";
+import { storageApi } from "../services/storage.ts";
 import { translationApi } from "../services/translation_rpc.ts";
 import { updaterApi } from "../services/updater.ts";
 import { installDictionaryHost } from "./dictionary_host.ts";
@@ -77,6 +78,7 @@ export function registerCoreHandlers(rpc: RpcServer, ctx: CoreContext): void {
   rpc.register("ai", aiApi());
   rpc.register("backup", backupApi);
   rpc.register("hostFlags", hostFlagsApi);
+  rpc.register("storage", storageApi());
   rpc.register("translation", translationApi());
   rpc.register("updater", updaterApi(appInfo.version));
   rpc.register("platform", platformHostApi);

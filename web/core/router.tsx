@@ -16,6 +16,7 @@ import { ChatPage } from "../ui/pages/chat/chat_page.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
 import { FlashcardSettingsPage, FlashcardStudyPage } from "../ui/pages/flashcards/flashcard_pages.tsx";
 import { Home } from "../ui/pages/main/home.tsx";
+import { AboutSettingsPage } from "../ui/pages/settings/about/about_settings_page.tsx";
 import { AiSettingsPage } from "../ui/pages/settings/ai_settings_page.tsx";
 import { AppearanceSettingsPage } from "../ui/pages/settings/appearance/appearance_settings_page.tsx";
 import { AudioSettingsPage } from "../ui/pages/settings/audio/audio_settings_page.tsx";
@@ -29,6 +30,7 @@ import { ManageDictionariesPage } from "../ui/pages/settings/manage_dictionaries
 import { PropertiesDictionaryPage } from "../ui/pages/settings/manage_dictionaries/properties_dictionary_page.tsx";
 import { SettingsDictionaryPage } from "../ui/pages/settings/manage_dictionaries/settings_dictionary_page.tsx";
 import { OtherSettingsPage } from "../ui/pages/settings/other_settings_page.tsx";
+import { StorageManagementPage } from "../ui/pages/settings/storage/storage_management_page.tsx";
 import { UpdateSettingsPage } from "../ui/pages/settings/update_settings_page.tsx";
 import { WordbookStatsPage } from "../ui/pages/settings/wordbook_stats_page.tsx";
 import {
@@ -132,10 +134,10 @@ export const routeTable: readonly { path: RoutePath; element: ReactNode }[] = [
   { path: "/settings/update", element: <UpdateSettingsPage /> },
   { path: "/settings/other", element: <OtherSettingsPage /> },
   { path: "/settings/hunspell", element: <HunspellSettingsPage /> },
-  { path: "/settings/about", element: <EmptyPage name="AboutSettingsPage" /> },
+  { path: "/settings/about", element: <AboutSettingsPage /> },
   { path: "/settings/history", element: <HistorySettingsPage /> },
   { path: "/settings/dictionary/:dictId", element: <DictIdRoute name="SettingsDictionaryPage" /> },
-  { path: "/settings/storage_management", element: <EmptyPage name="StorageManagementPage" /> },
+  { path: "/settings/storage_management", element: <StorageManagementPage /> },
   { path: "/properties", element: <PropertiesRoute /> },
   { path: "/writing_check", element: <WritingCheckPage /> },
   { path: "/writing_check/history", element: <WritingCheckHistoryPage /> },
