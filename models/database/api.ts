@@ -111,6 +111,7 @@ export interface FlashcardDaoApi {
   addAllCards(cards: readonly Flashcard[]): Promise<void>;
   getDueCards(now: Date, tag: number | null): Promise<Flashcard[]>;
   getNewWords(limit: number, tag: number | null): Promise<string[]>;
+  countDueCards(now: Date, tag: number | null): Promise<number>;
   countIntroduced(start: Date, end: Date): Promise<number>;
   countReviews(start: Date, end: Date): Promise<number>;
   getReviewLogs(): Promise<FlashcardReviewLog[]>;

@@ -78,6 +78,7 @@ export type FlashcardDao = Pick<
   | "getCard"
   | "putCard"
   | "getDueCards"
+  | "countDueCards"
   | "getNewWords"
   | "countIntroduced"
   | "countReviews"
@@ -151,12 +152,12 @@ export async function _loadFlashcardOverview(
   const { start, end } = dayWindow(now);
   const introduced = await dao.countIntroduced(start, end);
   const remaining = normalizeFlashcardDailyLimit(dailyLimit - introduced);
-  const [due, fresh, doneCount] = await Promise.all([
-    dao.getDueCards(now, tag),
+  const [dueCount, fresh, doneCount] = await Promise.all([
+    dao.countDueCards(now, tag),
     dao.getNewWords(remaining, tag),
     dao.countReviews(start, end),
   ]);
-  return { dueCount: due.length, newCount: fresh.length, doneCount };
+  return { dueCount, newCount: fresh.length, doneCount };
 }
 
 export type FlashcardRatings = ReadonlyMap<FlashcardRating, number>;

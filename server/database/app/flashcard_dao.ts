@@ -87,23 +87,37 @@ export class FlashcardDao {
     });
   }
 
-  /** Up to `limit` wordbook words without a card, oldest first, each once. */
+  /** How many cards `getDueCards` gives, counted in the database. */
+  async countDueCards(now: Date, tag: number | null): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      let words = db.selectFrom("wordbook").select("wordbook.word");
+      if (tag !== null && tag !== undefined) words = words.where("wordbook.tag", "=", tag);
+      const r = await db
+        .selectFrom("flashcards")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("word", "in", words)
+        .where("due", "<=", dateToSeconds(now))
+        .executeTakeFirstOrThrow();
+      return Number(r.n);
+    });
+  }
+
+  /** Up to `limit` wordbook words without a card, oldest first (by the word's oldest row), each once. */
   async getNewWords(limit: number, tag: number | null): Promise<string[]> {
     if (limit <= 0) return Promise.resolve([]);
     return this.attachedDatabase.request(async (db) => {
-      let q = db.selectFrom("wordbook").select("word");
+      let q = db
+        .selectFrom("wordbook")
+        .select("word")
+        .where("word", "not in", db.selectFrom("flashcards").select("flashcards.word"));
       if (tag !== null && tag !== undefined) q = q.where("tag", "=", tag);
-      const rows = await q.orderBy("created_at", "asc").execute();
-      const carded = new Set((await db.selectFrom("flashcards").select("word").execute()).map((r) => r.word));
-      const taken: string[] = [];
-      const seen = new Set<string>();
-      for (const { word } of rows) {
-        if (carded.has(word) || seen.has(word)) continue;
-        seen.add(word);
-        taken.push(word);
-        if (taken.length >= limit) break;
-      }
-      return taken;
+      const rows = await q
+        .groupBy("word")
+        .orderBy((eb) => eb.fn.min("created_at"), "asc")
+        .orderBy((eb) => eb.fn.min("rowid" as never), "asc")
+        .limit(limit)
+        .execute();
+      return rows.map((r) => r.word);
     });
   }
 

@@ -203,6 +203,7 @@ export function databaseRpcHandlers(): DatabaseCoreApi {
       },
       addAllCards: async (cards) => flashcardDao().addAllCards(checkRows("flashcards", cards, "cards")),
       getDueCards: async (now, tag) => flashcardDao().getDueCards(checkDate(now, "now"), checkTag(tag)),
+      countDueCards: async (now, tag) => flashcardDao().countDueCards(checkDate(now, "now"), checkTag(tag)),
       getNewWords: async (limit, tag) =>
         flashcardDao().getNewWords(checkInteger(limit, "limit"), checkTag(tag)),
       countIntroduced: async (start, end) =>
