@@ -1,4 +1,6 @@
+import { writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
@@ -31,6 +33,8 @@ beforeAll(async () => {
     launchChromium({ args: ["--host-resolver-rules=MAP evil.test 127.0.0.1"] }),
     startCoreProcess(),
   ]);
+  // the lookup API hands words to the open windows, not to a floating window
+  await writeFile(join(core.home, "documents", "disable_floating_window"), "");
   window_ = await connectNodeClient(core.url, {
     token: core.token,
     hostHandlers: {
