@@ -191,3 +191,75 @@ describe("the selection menu of a dictionary page", () => {
     await page.close();
   });
 });
+
+/** Every notification the page makes, and whether it was closed (run before the app). */
+const notificationSpy = `
+  window.__notes = [];
+  const Real = window.Notification;
+  class Spy extends Real {
+    constructor(title, options) {
+      super(title, options);
+      this.__record = { title, body: options.body, tag: options.tag, closed: false };
+      window.__notes.push(this);
+    }
+    close() {
+      this.__record.closed = true;
+      super.close();
+    }
+  }
+  Object.defineProperty(Spy, "permission", { get: () => Real.permission });
+  Spy.requestPermission = (...a) => Real.requestPermission(...a);
+  window.Notification = Spy;
+`;
+
+type Note = { title: string; body: string; tag: string; closed: boolean };
+const notes = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __notes: { __record: Note }[] }).__notes.map((n) => n.__record));
+
+describe("the persistent notification", () => {
+  test("the switch shows it and cancels it; a tap opens the home tab's empty, focused search", async () => {
+    await context.grantPermissions(["notifications"], { origin: new URL(core.url).origin });
+    const page = await context.newPage();
+    await page.addInitScript(notificationSpy);
+    await page.goto(core.authUrl("/settings/other"));
+    await page.getByTestId("notification").click();
+    const shown = {
+      title: "Yarvo",
+      body: "Yarvo is running in the background",
+      tag: "persistent_notification",
+    };
+    await expect.poll(() => notes(page)).toEqual([{ ...shown, closed: false }]);
+    await page.getByTestId("notification").click();
+    await expect.poll(() => notes(page)).toEqual([{ ...shown, closed: true }]);
+    await page.getByTestId("notification").click();
+    await expect.poll(async () => (await notes(page)).length).toBe(2);
+
+    // a word page with a typed search, then the tap
+    await page.goto(core.authUrl("/"));
+    await page.getByTestId("search-input").fill("wor");
+    await page.goto(core.authUrl("/word/hello"));
+    await wordShown(page, "hello").waitFor({ state: "attached" });
+    // the start shows it again, once, since the setting is on
+    await expect.poll(async () => (await notes(page)).filter((n) => !n.closed).length).toBe(1);
+    const tap = () =>
+      page.evaluate(() =>
+        (window as unknown as { __notes: Notification[] }).__notes.at(-1)?.dispatchEvent(new Event("click")),
+      );
+    const homeTab = page.locator('[data-testid="home-tab-page"][data-tab="0"]');
+    await tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
+    const input = page.getByTestId("search-input");
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await input.inputValue()).toBe("");
+    // tapping does not take it away
+    expect((await notes(page)).at(-1)?.closed).toBe(false);
+    // from another tab of the main page, the tap goes back to the home tab
+    await page.getByTestId("navigation-destination").nth(3).click();
+    await expect.poll(() => homeTab.isVisible()).toBe(false);
+    await tap();
+    await expect.poll(() => homeTab.isVisible()).toBe(true);
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await client.core.prefs.setBool("notification", false);
+    await page.close();
+  });
+});

@@ -38,8 +38,13 @@ function _onNotificationTap(): void {
   if (!scope?.provides(homeModelProvider)) return;
   const home = scope.read(homeModelProvider);
   home.searchWord = "";
-  // the home tab is shown once the navigation has been drawn
-  setTimeout(() => home.focusSearchBar(), 0);
+  // the home tab's field exists once the navigation has been drawn
+  let frames = 0;
+  const focus = () => {
+    if (home.searchFocusNode.current?.isConnected || ++frames > 60) home.focusSearchBar();
+    else requestAnimationFrame(focus);
+  };
+  requestAnimationFrame(focus);
 }
 
 export const PlatformMethod = {
