@@ -206,6 +206,7 @@ function MoreOptionsDialog({ close }: { close: () => void }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const change = async (value: boolean) => {
     settings.skipTaggedWord = value;
+    rebuild();
     await prefs.setBool("skipTaggedWord", value);
     rebuild();
     if (isShown()) wordbook.updateWordList();

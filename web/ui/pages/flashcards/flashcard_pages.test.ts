@@ -1,0 +1,33 @@
+import { describe, expect, test } from "vitest";
+import { _interval, parseDailyLimit } from "./flashcard_pages.tsx";
+
+const s = 1000;
+const m = 60 * s;
+const h = 60 * m;
+
+describe("interval labels", () => {
+  test.each([
+    [36 * h, "1d"],
+    [90 * m, "1h"],
+    [10 * m, "10m"],
+    [30 * s, "1m"],
+    [h - s, "59m"],
+    [5.5 * m, "5m"],
+    [0, "1m"],
+    [400 * 24 * h, "400d"],
+  ])("%i ms ahead reads %s", (ms, label) => {
+    expect(_interval(ms)).toBe(label);
+  });
+});
+
+describe("the daily limit field", () => {
+  test.each([
+    ["", 20],
+    ["abc", 20],
+    ["12000", 9999],
+    ["0", 0],
+    ["037", 37],
+  ])("%j stores %i", (text, limit) => {
+    expect(parseDailyLimit(text)).toBe(limit);
+  });
+});
