@@ -118,7 +118,11 @@ describe("getDueCards", () => {
     expect((await cards.getDueCards(at(20), 4)).map((c) => c.word)).toEqual(["a", "c"]);
     expect(await cards.getDueCards(at(20), 99)).toEqual([]);
     // the count the overview shows agrees with the list
-    for (const [when, tag, n] of [[now, null, 2], [at(20), 4, 2], [at(20), 99, 0]] as const) {
+    for (const [when, tag, n] of [
+      [now, null, 2],
+      [at(20), 4, 2],
+      [at(20), 99, 0],
+    ] as const) {
       expect(await cards.countDueCards(when, tag)).toBe(n);
     }
   });
