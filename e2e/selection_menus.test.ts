@@ -1,8 +1,9 @@
 // The selection menus of text fields and read-only areas, in Chromium, from Vite's dev server.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium, repoRoot } from "./helpers.ts";
+import { openHarness, startHarnessServer } from "./harness_support.ts";
+import { launchChromium } from "./helpers.ts";
 
 type Harness = typeof import("./selection_menus_harness.tsx");
 declare global {
@@ -17,13 +18,7 @@ let server: ViteDevServer;
 let base: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${repoRoot}vite.config.ts`,
-    server: { port: 0, host: "127.0.0.1" },
-    logLevel: "error",
-  });
-  await server.listen();
-  base = server.resolvedUrls!.local[0];
+  ({ server, base } = await startHarnessServer());
   browser = await launchChromium();
   context = await browser.newContext();
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });
@@ -34,25 +29,14 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-const harnessPath = `/@fs${repoRoot}e2e/selection_menus_harness.tsx`;
-
-/** A page with the harness mounted; retried while Vite reloads after optimising. */
+/** A page with the harness mounted. */
 async function menusPage(areaText = "a quiet harbour"): Promise<Page> {
-  const page = await context.newPage();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await page.goto(`${base}settings/about`);
-      await page.waitForLoadState("networkidle");
-      await page.evaluate(
-        `(async () => { window.menus = await import(${JSON.stringify(harnessPath)}); window.menus.mount(${JSON.stringify(areaText)}); })()`,
-      );
-      await page.getByTestId("field").waitFor();
-      return page;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-      await page.waitForTimeout(1000);
-    }
-  }
+  return openHarness(await context.newPage(), base, {
+    harnessPath: "e2e/selection_menus_harness.tsx",
+    name: "menus",
+    mount: `mount(${JSON.stringify(areaText)})`,
+    readyTestId: "field",
+  });
 }
 
 const items = (p: Page) =>

@@ -1,9 +1,10 @@
 // The shared screen parts, toasts and the loading dialog on their own, in Chromium, from Vite's dev server.
 import type { Browser, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { appLocalizationsFor } from "../web/i18n/index.ts";
-import { launchChromium, repoRoot } from "./helpers.ts";
+import { openHarness, startHarnessServer } from "./harness_support.ts";
+import { launchChromium } from "./helpers.ts";
 
 type Harness = typeof import("./shell_parts_harness.tsx");
 declare global {
@@ -17,13 +18,7 @@ let server: ViteDevServer;
 let base: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: `${repoRoot}vite.config.ts`,
-    server: { port: 0, host: "127.0.0.1" },
-    logLevel: "error",
-  });
-  await server.listen();
-  base = server.resolvedUrls!.local[0];
+  ({ server, base } = await startHarnessServer());
   browser = await launchChromium();
   // the first load makes Vite optimise the dependencies and reload; let that happen here
   (await partsPage()).close();
@@ -32,26 +27,14 @@ afterAll(async () => {
   await Promise.all([browser?.close(), server?.close()]);
 });
 
-const harnessPath = `/@fs${repoRoot}e2e/shell_parts_harness.tsx`;
-
-/** A page with the harness loaded and the parts mounted; retried once when Vite reloads after optimising. */
+/** A page with the harness loaded and the parts mounted. */
 async function partsPage(options: { dark?: boolean; seed?: number | null } = {}): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await page.goto(`${base}settings/about`);
-      await page.waitForLoadState("networkidle");
-      // a string, so that the test runner does not rewrite the import
-      await page.evaluate(
-        `(async () => { window.parts = await import(${JSON.stringify(harnessPath)}); window.parts.mount(${JSON.stringify(options)}); })()`,
-      );
-      await page.getByTestId("parts").waitFor();
-      return page;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-      await page.waitForTimeout(1000);
-    }
-  }
+  return openHarness(await browser.newPage({ viewport: { width: 1000, height: 800 } }), base, {
+    harnessPath: "e2e/shell_parts_harness.tsx",
+    name: "parts",
+    mount: `mount(${JSON.stringify(options)})`,
+    readyTestId: "parts",
+  });
 }
 
 describe("toasts", () => {
