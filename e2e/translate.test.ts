@@ -107,6 +107,18 @@ describe("the translate tab", () => {
     expect(await out.getAttribute("data-kind")).toBe("plain");
     expect(await colour()).not.toBe(errorColour);
     expect(await tab(p).getByTestId("alternative").allTextContents()).toEqual(["servus", "moin"]);
+
+    // the translation's menu and the field's menu carry lookup after their usual items
+    await out.click({ button: "right" });
+    const menu = p.getByTestId("selection-menu");
+    await menu.getByTestId("menu-lookup").waitFor();
+    expect(await menu.getByTestId("menu-copy").count()).toBe(1);
+    await p.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await tab(p).getByTestId("translate-input").click({ button: "right" });
+    await menu.getByTestId("menu-paste").waitFor();
+    await menu.getByTestId("menu-lookup").click();
+    await p.waitForURL(/\/word\/hello$/);
     await p.close();
   });
 

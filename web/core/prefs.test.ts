@@ -10,7 +10,8 @@ import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { prefs as corePrefs } from "../../server/repositories/preferences.ts";
 import { secrets } from "../../server/repositories/secrets.ts";
 import { settings as coreSettings } from "../../server/repositories/settings.ts";
-import { type PrefsConnection, PrefsMirror, settingsOverMirror } from "./prefs.ts";
+import { PrefsMirror, settingsOverMirror } from "./prefs.ts";
+import { prefsConnectionOf } from "./prefs_testing.ts";
 
 let t: TestCore;
 
@@ -22,11 +23,7 @@ afterAll(async () => {
   await t.close();
 });
 
-const connectionOf = (c: NodeCoreClient): PrefsConnection => ({
-  api: c.core.prefs,
-  onChange: (l) => c.onCoreEvent("prefs.changed", l),
-  onApiKeysChange: (l) => c.onCoreEvent("prefs.apiKeys", l),
-});
+const connectionOf = prefsConnectionOf;
 
 /** A window: its mirror and its `Settings`, loaded from the running core. */
 async function openWindow(client?: NodeCoreClient) {

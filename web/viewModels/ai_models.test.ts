@@ -7,11 +7,11 @@ import {
 } from "../../models/ai_prompts.ts";
 import { storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import { appLogger } from "../../server/core/logger.ts";
-import type { NodeCoreClient } from "../../server/core/node_client.ts";
 import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { secrets } from "../../server/repositories/secrets.ts";
 import { FakeAiServer, promptOf, replyOf } from "../../server/services/ai_test_support.ts";
-import { type PrefsConnection, PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
+import { PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
+import { prefsConnectionOf } from "../core/prefs_testing.ts";
 import { AIExplanationModel, explanationLanguage } from "./ai_explanation_model.ts";
 import { AIPrompts } from "./ai_prompts.ts";
 import { AIReplyModel } from "./ai_reply_model.ts";
@@ -317,11 +317,7 @@ describe("the chat", () => {
   });
 });
 
-const connectionOf = (c: NodeCoreClient): PrefsConnection => ({
-  api: c.core.prefs,
-  onChange: (l) => c.onCoreEvent("prefs.changed", l),
-  onApiKeysChange: (l) => c.onCoreEvent("prefs.apiKeys", l),
-});
+const connectionOf = prefsConnectionOf;
 
 /** A window's settings page over its own mirror of the core's preferences. */
 async function settingsPage() {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { NodeCoreClient } from "../../server/core/node_client.ts";
 import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { FakeAiServer } from "../../server/services/ai_test_support.ts";
-import { type PrefsConnection, PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
+import { PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
+import { prefsConnectionOf } from "../core/prefs_testing.ts";
 import {
   AiTranslateSettingsViewModel,
   AiTranslateViewModel,
@@ -44,11 +44,7 @@ beforeEach(async () => {
   await clearHistories();
 });
 
-const connectionOf = (c: NodeCoreClient): PrefsConnection => ({
-  api: c.core.prefs,
-  onChange: (l) => c.onCoreEvent("prefs.changed", l),
-  onApiKeysChange: (l) => c.onCoreEvent("prefs.apiKeys", l),
-});
+const connectionOf = prefsConnectionOf;
 
 /** A window's settings over its own mirror of the core's preferences. */
 async function windowSettings() {

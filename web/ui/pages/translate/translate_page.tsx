@@ -43,6 +43,8 @@ import {
 import { MarkdownText } from "../../core/ai_markdown.tsx";
 import { HistoryPage, HistoryRowCard, showPlainPage } from "../../core/history_page.tsx";
 import { PageFrame } from "../../core/page_frame.tsx";
+import { SelectableArea } from "../../core/selectable_area.tsx";
+import { buildEditableTextCustomContextMenu } from "../../core/selection_menus.tsx";
 
 const autoDetectName = "Auto Detect";
 
@@ -152,6 +154,14 @@ function LanguageChip({ text, testId, onTap }: { text: string; testId: string; o
 }
 
 function TranslatedText({ vm }: { vm: AiTranslateViewModel }) {
+  return (
+    <SelectableArea fallbackText={vm.translatedText}>
+      <TranslatedTextBody vm={vm} />
+    </SelectableArea>
+  );
+}
+
+function TranslatedTextBody({ vm }: { vm: AiTranslateViewModel }) {
   if (vm.translationProvider === "ai" && !vm.hasError) {
     return (
       <Box data-testid="translated-text" data-kind="markdown">
@@ -234,6 +244,7 @@ export function AiTranslatePage() {
           label={l10n.enterTextToTranslate}
           value={vm.text}
           onChange={(e) => vm.setText(e.target.value)}
+          onContextMenu={buildEditableTextCustomContextMenu(vm.text)}
           slotProps={{ htmlInput: { "data-testid": "translate-input" } }}
         />
         <Box sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>

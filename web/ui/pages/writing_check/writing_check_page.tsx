@@ -22,6 +22,8 @@ import {
 import { AIMarkdown, MarkdownText } from "../../core/ai_markdown.tsx";
 import { HistoryPage, HistoryRowCard, showPlainPage } from "../../core/history_page.tsx";
 import { PageFrame } from "../../core/page_frame.tsx";
+import { SelectableArea } from "../../core/selectable_area.tsx";
+import { buildEditableTextCustomContextMenu } from "../../core/selection_menus.tsx";
 
 // The history and settings open over the check, so its text and reply stay; their routes show the
 // same pages when opened directly.
@@ -73,6 +75,7 @@ export function WritingCheckPage() {
           label={l10n.label_enter_to_check}
           value={vm.text}
           onChange={(e) => vm.setText(e.target.value)}
+          onContextMenu={buildEditableTextCustomContextMenu(vm.text)}
           slotProps={{ htmlInput: { "data-testid": "check-input" } }}
         />
         <Button variant="contained" onClick={() => vm.check()}>
@@ -80,9 +83,9 @@ export function WritingCheckPage() {
         </Button>
         {vm.prompt !== null && <AIMarkdown prompt={vm.prompt} onResult={(r) => void vm.saveResult(r)} />}
         {vm.historyOutput !== null && (
-          <Box data-testid="history-output">
+          <SelectableArea fallbackText={vm.historyOutput} testId="history-output">
             <MarkdownText text={vm.historyOutput} />
-          </Box>
+          </SelectableArea>
         )}
       </Box>
     </PageFrame>
