@@ -183,3 +183,21 @@ describe("history, logs and the legal pages", () => {
     expect(await body.textContent()).toContain(line);
   });
 });
+
+describe("the settings tab", () => {
+  test("the card counts words, not tag rows", async () => {
+    await client.core.wordbookTagsDao.addTag("one");
+    await client.core.wordbookTagsDao.addTag("two");
+    const [one, two] = (await client.core.wordbookTagsDao.getAllTags()).map((t) => t.id);
+    const words = Array.from({ length: 10 }, (_, i) => `word${i}`);
+    for (const w of words) await client.core.wordbookDao.addWord(w, null);
+    for (const w of words.slice(0, 3)) {
+      await client.core.wordbookDao.addWord(w, one);
+      await client.core.wordbookDao.addWord(w, two);
+    }
+    await open("/");
+    await page.getByTestId("navigation-destination").nth(3).click();
+    const card = page.getByTestId("wordbook-stats");
+    await expect.poll(() => card.textContent()).toBe("Total Words in Wordbook10");
+  });
+});

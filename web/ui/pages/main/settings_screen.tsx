@@ -17,12 +17,13 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
-import { core } from "../../../core/rpc.ts";
 import { isFullFlavor } from "../../../core/utils.ts";
+import { useScope } from "../../../core/view_model.tsx";
 import type { AppLocalizations } from "../../../i18n/index.ts";
+import { wordbookModelProvider } from "../../../viewModels/wordbook_model.ts";
 
 export interface SettingsRow {
   readonly title: (l10n: AppLocalizations) => string;
@@ -53,26 +54,17 @@ export function settingsRows(fullFlavor: boolean = isFullFlavor()): SettingsRow[
   return rows.filter((r): r is SettingsRow => r !== false);
 }
 
-/** The number of words in the wordbook (rows without a tag), read when the card is shown. */
+/** The wordbook's word count (rows without a tag), as `WordbookModel` keeps it: only that number rebuilds the card. */
 function WordbookStats() {
   const l10n = useAppLocalizations();
-  const [count, setCount] = useState<number | null>(null);
-  useEffect(() => {
-    let shown = true;
-    core.wordbookDao
-      .countTotalWords()
-      .then((n) => shown && setCount(n))
-      .catch(() => shown && setCount(null));
-    return () => {
-      shown = false;
-    };
-  }, []);
+  const model = useScope().read(wordbookModelProvider);
+  const count = useSyncExternalStore(model.subscribe, () => model.totalWordCount);
   return (
     <Card variant="outlined" sx={{ m: 1 }}>
       <CardActionArea onClick={() => router.push("/settings/wordbook_stats")} data-testid="wordbook-stats">
         <Box sx={{ display: "flex", justifyContent: "space-between", alignItems: "center", p: 2 }}>
           <Typography variant="subtitle1">{l10n.totalWordsInWordbook}</Typography>
-          <Typography variant="h6">{count ?? ""}</Typography>
+          <Typography variant="h6">{count}</Typography>
         </Box>
       </CardActionArea>
     </Card>
