@@ -10,14 +10,12 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
-import Typography from "@mui/material/Typography";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { showDialog } from "../../../core/toast_overlay.tsx";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../core/view_model.tsx";
 import { historyModelProvider } from "../../../viewModels/history_model.ts";
-import { PageFrame } from "../../core/page_frame.tsx";
-import { ActionTile, SettingsList } from "./settings_tiles.tsx";
+import { ActionTile, SettingsPage } from "./settings_tiles.tsx";
 
 /** Only the switch changes the setting; the row has no tap of its own. */
 function HistorySwitch() {
@@ -66,20 +64,19 @@ export function HistorySettingsPage() {
       .catch((e) => uiLogger.error("Failed to clear the history", e));
   };
   return (
-    <PageFrame
+    <SettingsPage
       testId="history-settings-page"
       page="HistorySettingsPage"
-      toolbar={<Typography variant="h6">{l10n.history}</Typography>}
+      title={l10n.history}
+      maxWidth={600}
     >
-      <SettingsList maxWidth={600}>
-        <HistorySwitch />
-        <ActionTile
-          testId="clear-history"
-          icon={<DeleteIcon />}
-          title={l10n.clearHistory}
-          onClick={() => void clear()}
-        />
-      </SettingsList>
-    </PageFrame>
+      <HistorySwitch />
+      <ActionTile
+        testId="clear-history"
+        icon={<DeleteIcon />}
+        title={l10n.clearHistory}
+        onClick={() => void clear()}
+      />
+    </SettingsPage>
   );
 }

@@ -5,7 +5,6 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import SpellcheckIcon from "@mui/icons-material/Spellcheck";
 import WindowIcon from "@mui/icons-material/Window";
 import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
@@ -14,9 +13,8 @@ import { prefs, settings } from "../../../core/prefs.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { BaseBadge } from "../../core/base_badge.tsx";
-import { PageFrame } from "../../core/page_frame.tsx";
 import { useIsShown } from "./manage_dictionaries/use_is_shown.ts";
-import { ActionTile, SettingsList, SwitchTile } from "./settings_tiles.tsx";
+import { ActionTile, SettingsPage, SwitchTile } from "./settings_tiles.tsx";
 
 /** On while the marker file is absent; a failed file operation leaves the switch as it was. */
 function FloatingWindow() {
@@ -54,55 +52,49 @@ function FloatingWindow() {
 export function OtherSettingsPage() {
   const l10n = useAppLocalizations();
   return (
-    <PageFrame
-      testId="other-settings-page"
-      page="OtherSettingsPage"
-      toolbar={<Typography variant="h6">{l10n.other}</Typography>}
-    >
-      <SettingsList>
-        <SwitchTile
-          testId="secure-screen"
-          icon={<SecurityIcon />}
-          title={l10n.secureScreen}
-          initial={settings.secureScreen}
-          onChange={async (v) => {
-            PlatformMethod.setSecureFlag(v).catch((e) => uiLogger.error("Could not set the secure flag", e));
-            await prefs.setBool("secureScreen", v);
-            settings.secureScreen = v;
-          }}
-        />
-        <SwitchTile
-          testId="notification"
-          icon={<NotificationsIcon />}
-          title={l10n.notification}
-          initial={settings.notification}
-          onChange={async (v) => {
-            await prefs.setBool("notification", v);
-            settings.notification = v;
-            await PlatformMethod.requestNotificationPermission().catch(() => null);
-            PlatformMethod.createPersistentNotification(v).catch((e) =>
-              uiLogger.error("Failed to update the notification", e),
-            );
-          }}
-        />
-        <FloatingWindow />
-        <ActionTile
-          testId="hunspell-settings"
-          icon={<SpellcheckIcon />}
-          title="Hunspell"
-          subtitle="Optional word-form lookup"
-          trailing={<ChevronRight />}
-          onClick={() => router.push("/settings/hunspell")}
-        />
-        <SwitchTile
-          testId="advance"
-          icon={<SettingsIcon />}
-          title={l10n.advance}
-          subtitle={l10n.advanceSwitchDescription}
-          initial={settings.advance}
-          onChange={(v) => settings.setAdvance(v)}
-        />
-      </SettingsList>
-    </PageFrame>
+    <SettingsPage testId="other-settings-page" page="OtherSettingsPage" title={l10n.other}>
+      <SwitchTile
+        testId="secure-screen"
+        icon={<SecurityIcon />}
+        title={l10n.secureScreen}
+        initial={settings.secureScreen}
+        onChange={async (v) => {
+          PlatformMethod.setSecureFlag(v).catch((e) => uiLogger.error("Could not set the secure flag", e));
+          await prefs.setBool("secureScreen", v);
+          settings.secureScreen = v;
+        }}
+      />
+      <SwitchTile
+        testId="notification"
+        icon={<NotificationsIcon />}
+        title={l10n.notification}
+        initial={settings.notification}
+        onChange={async (v) => {
+          await prefs.setBool("notification", v);
+          settings.notification = v;
+          await PlatformMethod.requestNotificationPermission().catch(() => null);
+          PlatformMethod.createPersistentNotification(v).catch((e) =>
+            uiLogger.error("Failed to update the notification", e),
+          );
+        }}
+      />
+      <FloatingWindow />
+      <ActionTile
+        testId="hunspell-settings"
+        icon={<SpellcheckIcon />}
+        title="Hunspell"
+        subtitle="Optional word-form lookup"
+        trailing={<ChevronRight />}
+        onClick={() => router.push("/settings/hunspell")}
+      />
+      <SwitchTile
+        testId="advance"
+        icon={<SettingsIcon />}
+        title={l10n.advance}
+        subtitle={l10n.advanceSwitchDescription}
+        initial={settings.advance}
+        onChange={(v) => settings.setAdvance(v)}
+      />
+    </SettingsPage>
   );
 }

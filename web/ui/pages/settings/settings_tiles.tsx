@@ -3,8 +3,31 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
 import { uiLogger } from "../../../core/utils_log.ts";
+import { PageFrame } from "../../core/page_frame.tsx";
+
+/** A settings page: its title in the app bar, its rows centred below. */
+export function SettingsPage({
+  testId,
+  page,
+  title,
+  maxWidth,
+  children,
+}: {
+  testId: string;
+  page: string;
+  title: string;
+  maxWidth?: number;
+  children: ReactNode;
+}) {
+  return (
+    <PageFrame testId={testId} page={page} toolbar={<Typography variant="h6">{title}</Typography>}>
+      <SettingsList maxWidth={maxWidth}>{children}</SettingsList>
+    </PageFrame>
+  );
+}
 
 /** A settings page's rows, centred and at most `maxWidth` wide. */
 export function SettingsList({ children, maxWidth = 500 }: { children: ReactNode; maxWidth?: number }) {

@@ -1,14 +1,12 @@
 import AutorenewIcon from "@mui/icons-material/Autorenew";
 import SettingsSuggestIcon from "@mui/icons-material/SettingsSuggest";
 import UpdateIcon from "@mui/icons-material/Update";
-import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { prefs, settings } from "../../../core/prefs.ts";
 import { ToastService, ToastType } from "../../../core/toast.tsx";
 import { showUpdateAvailable, Updater } from "../../../core/updater.tsx";
-import { PageFrame } from "../../core/page_frame.tsx";
-import { ActionTile, SettingsList, SwitchTile } from "./settings_tiles.tsx";
+import { ActionTile, SettingsPage, SwitchTile } from "./settings_tiles.tsx";
 
 /** The check by hand: its outcome is shown only while the tile is still on screen. */
 function CheckForUpdates() {
@@ -41,31 +39,25 @@ function CheckForUpdates() {
 export function UpdateSettingsPage() {
   const l10n = useAppLocalizations();
   return (
-    <PageFrame
-      testId="update-settings-page"
-      page="UpdateSettingsPage"
-      toolbar={<Typography variant="h6">{l10n.update}</Typography>}
-    >
-      <SettingsList>
-        <SwitchTile
-          testId="auto-update"
-          icon={<AutorenewIcon />}
-          title={l10n.autoUpdate}
-          initial={settings.autoUpdate}
-          onChange={(v) => settings.setAutoUpdate(v)}
-        />
-        <SwitchTile
-          testId="include-prerelease"
-          icon={<SettingsSuggestIcon />}
-          title={l10n.includePrerelease}
-          initial={settings.includePrereleaseUpdates}
-          onChange={async (v) => {
-            await prefs.setBool("includePrereleaseUpdates", v);
-            settings.includePrereleaseUpdates = v;
-          }}
-        />
-        <CheckForUpdates />
-      </SettingsList>
-    </PageFrame>
+    <SettingsPage testId="update-settings-page" page="UpdateSettingsPage" title={l10n.update}>
+      <SwitchTile
+        testId="auto-update"
+        icon={<AutorenewIcon />}
+        title={l10n.autoUpdate}
+        initial={settings.autoUpdate}
+        onChange={(v) => settings.setAutoUpdate(v)}
+      />
+      <SwitchTile
+        testId="include-prerelease"
+        icon={<SettingsSuggestIcon />}
+        title={l10n.includePrerelease}
+        initial={settings.includePrereleaseUpdates}
+        onChange={async (v) => {
+          await prefs.setBool("includePrereleaseUpdates", v);
+          settings.includePrereleaseUpdates = v;
+        }}
+      />
+      <CheckForUpdates />
+    </SettingsPage>
   );
 }

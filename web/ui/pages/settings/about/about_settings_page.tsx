@@ -22,9 +22,8 @@ import { packageInfo } from "../../../../core/startup_state.ts";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { addToClipboard, launchUrl } from "../../../../core/utils.ts";
 import { uiLogger } from "../../../../core/utils_log.ts";
-import { PageFrame } from "../../../core/page_frame.tsx";
 import { useIsShown } from "../manage_dictionaries/use_is_shown.ts";
-import { ActionTile, SettingsList } from "../settings_tiles.tsx";
+import { ActionTile, SettingsPage } from "../settings_tiles.tsx";
 import { showAppSponsorSheet, sponsorLinks } from "./sponsor_sheet.tsx";
 
 /** The project's contact points. */
@@ -88,59 +87,53 @@ export function AboutSettingsPage() {
     />
   );
   return (
-    <PageFrame
-      testId="about-settings-page"
-      page="AboutSettingsPage"
-      toolbar={<Typography variant="h6">{l10n.about}</Typography>}
-    >
-      <SettingsList>
-        {link("feedback-tile", <FeedbackIcon />, l10n.feedback, aboutLinks.issues)}
-        {link("github-tile", <PublicIcon />, "Github", aboutLinks.repository)}
-        {link("discord-tile", <ForumIcon />, "Discord", aboutLinks.discord)}
-        <ActionTile
-          testId="qq-tile"
-          icon={<GroupIcon />}
-          title="QQ"
-          subtitle={aboutLinks.qqGroup}
-          onClick={() => addToClipboard(aboutLinks.qqGroup)}
-          onLongPress={() => addToClipboard(aboutLinks.qqGroup)}
-        />
-        <ActionTile
-          testId="sponsor-tile"
-          icon={<FavoriteIcon />}
-          title={l10n.sponsor}
-          onClick={() => void showAppSponsorSheet()}
-          onLongPress={() => addToClipboard(sponsorLinks[0].url)}
-        />
-        <ActionTile
-          testId="terms-tile"
-          icon={<ArticleIcon />}
-          title={l10n.termsOfService}
-          onClick={() => AboutViewModel.openTermsOfService()}
-        />
-        <ActionTile
-          testId="privacy-tile"
-          icon={<ShieldIcon />}
-          title={l10n.privacyPolicy}
-          onClick={() => AboutViewModel.openPrivacyPolicy()}
-        />
-        <ActionTile
-          testId="changelog-tile"
-          icon={<HistoryIcon />}
-          title={l10n.changelog}
-          onClick={() =>
-            void AboutViewModel.showChangelog(isShown).catch((e) =>
-              uiLogger.error("Failed to load the changelog", e),
-            )
-          }
-        />
-        <ActionTile
-          testId="app-about-tile"
-          icon={<InfoIcon />}
-          title={packageInfo?.appName ?? "Yarvo"}
-          onClick={() => void showDialog((close) => <AppAboutDialog close={close} />)}
-        />
-      </SettingsList>
-    </PageFrame>
+    <SettingsPage testId="about-settings-page" page="AboutSettingsPage" title={l10n.about}>
+      {link("feedback-tile", <FeedbackIcon />, l10n.feedback, aboutLinks.issues)}
+      {link("github-tile", <PublicIcon />, "Github", aboutLinks.repository)}
+      {link("discord-tile", <ForumIcon />, "Discord", aboutLinks.discord)}
+      <ActionTile
+        testId="qq-tile"
+        icon={<GroupIcon />}
+        title="QQ"
+        subtitle={aboutLinks.qqGroup}
+        onClick={() => addToClipboard(aboutLinks.qqGroup)}
+        onLongPress={() => addToClipboard(aboutLinks.qqGroup)}
+      />
+      <ActionTile
+        testId="sponsor-tile"
+        icon={<FavoriteIcon />}
+        title={l10n.sponsor}
+        onClick={() => void showAppSponsorSheet()}
+        onLongPress={() => addToClipboard(sponsorLinks[0].url)}
+      />
+      <ActionTile
+        testId="terms-tile"
+        icon={<ArticleIcon />}
+        title={l10n.termsOfService}
+        onClick={() => AboutViewModel.openTermsOfService()}
+      />
+      <ActionTile
+        testId="privacy-tile"
+        icon={<ShieldIcon />}
+        title={l10n.privacyPolicy}
+        onClick={() => AboutViewModel.openPrivacyPolicy()}
+      />
+      <ActionTile
+        testId="changelog-tile"
+        icon={<HistoryIcon />}
+        title={l10n.changelog}
+        onClick={() =>
+          void AboutViewModel.showChangelog(isShown).catch((e) =>
+            uiLogger.error("Failed to load the changelog", e),
+          )
+        }
+      />
+      <ActionTile
+        testId="app-about-tile"
+        icon={<InfoIcon />}
+        title={packageInfo?.appName ?? "Yarvo"}
+        onClick={() => void showDialog((close) => <AppAboutDialog close={close} />)}
+      />
+    </SettingsPage>
   );
 }

@@ -16,7 +16,6 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { DictionarySwitchStyle, TabBarPosition, ThemeMode } from "../../../../../models/settings.ts";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
@@ -25,9 +24,8 @@ import { refreshAll } from "../../../../core/theme_root.tsx";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided } from "../../../../core/view_model.tsx";
 import { homeModelProvider } from "../../../../viewModels/home_model.ts";
-import { PageFrame } from "../../../core/page_frame.tsx";
 import { useIsShown } from "../manage_dictionaries/use_is_shown.ts";
-import { SettingsList, SwitchTile } from "../settings_tiles.tsx";
+import { SettingsPage, SwitchTile } from "../settings_tiles.tsx";
 import { ThemeColorSettingsSection } from "./theme_color_section.tsx";
 
 /** The languages offered, in order, with names that are the same in every language ("system" aside). */
@@ -157,96 +155,90 @@ export function AppearanceSettingsPage() {
     updateHome();
   };
   return (
-    <PageFrame
-      testId="appearance-settings-page"
-      page="AppearanceSettingsPage"
-      toolbar={<Typography variant="h6">{l10n.appearance}</Typography>}
-    >
-      <SettingsList>
-        <LanguageSelector />
-        <SegmentedRow
-          testId="theme-mode"
-          icon={<LightMode />}
-          title={l10n.theme}
-          initial={settings.themeMode}
-          segments={[
-            { value: ThemeMode.light, label: l10n.light, icon: <LightMode fontSize="small" /> },
-            { value: ThemeMode.dark, label: l10n.dark, icon: <DarkMode fontSize="small" /> },
-            { value: ThemeMode.system, label: l10n.system, icon: <BrightnessAuto fontSize="small" /> },
-          ]}
-          onChange={async (mode) => {
-            settings.themeMode = mode;
-            await prefs.setString("themeMode", mode);
-            refreshAll();
-          }}
-        />
-        <ThemeColorSettingsSection />
-        <SegmentedRow
-          testId="dictionary-switch-style"
-          icon={<StyleIcon />}
-          title={l10n.dictionarySwitchStyle}
-          initial={settings.dictionarySwitchStyle}
-          segments={[
-            { value: DictionarySwitchStyle.expansion, label: l10n.expansion },
-            { value: DictionarySwitchStyle.tag, label: l10n.tab },
-          ]}
-          onChange={(v) => settings.setDictionarySwitchStyle(v)}
-        />
-        <SegmentedRow
-          testId="search-bar-location"
-          icon={<SearchIcon />}
-          title={l10n.searchBarLocation}
-          initial={settings.searchBarInAppBar ? "top" : "bottom"}
-          segments={[
-            { value: "top", label: l10n.top },
-            { value: "bottom", label: l10n.bottom },
-          ]}
-          onChange={async (v) => {
-            settings.searchBarInAppBar = v === "top";
-            await prefs.setBool("searchBarInAppBar", v === "top");
-            updateHome();
-          }}
-        />
-        <SegmentedRow
-          testId="tab-bar-position"
-          icon={<TabIcon />}
-          title={l10n.tabBarPosition}
-          initial={settings.tabBarPosition}
-          segments={[
-            { value: TabBarPosition.top, label: l10n.top },
-            { value: TabBarPosition.bottom, label: l10n.bottom },
-          ]}
-          onChange={(v) => settings.setTabBarPosition(v)}
-        />
-        <SwitchTile
-          testId="search-bar-in-word-display"
-          icon={<SearchIcon />}
-          title={l10n.showSearchBarInWordDisplayPage}
-          initial={settings.showSearchBarInWordDisplay}
-          onChange={async (v) => {
-            await prefs.setBool("showSearchBarInWordDisplay", v);
-            settings.showSearchBarInWordDisplay = v;
-          }}
-        />
-        {advance && (
-          <>
-            <SwitchTile
-              testId="sidebar-icon"
-              icon={<MenuIcon />}
-              title={l10n.sidebarIcon}
-              initial={settings.showSidebarIcon}
-              onChange={homeSwitch("showSidebarIcon")}
-            />
-            <SwitchTile
-              testId="more-options-button"
-              icon={<MoreVert />}
-              title={l10n.moreOptionsButton}
-              initial={settings.showMoreOptionsButton}
-              onChange={homeSwitch("showMoreOptionsButton")}
-            />
-          </>
-        )}
-      </SettingsList>
-    </PageFrame>
+    <SettingsPage testId="appearance-settings-page" page="AppearanceSettingsPage" title={l10n.appearance}>
+      <LanguageSelector />
+      <SegmentedRow
+        testId="theme-mode"
+        icon={<LightMode />}
+        title={l10n.theme}
+        initial={settings.themeMode}
+        segments={[
+          { value: ThemeMode.light, label: l10n.light, icon: <LightMode fontSize="small" /> },
+          { value: ThemeMode.dark, label: l10n.dark, icon: <DarkMode fontSize="small" /> },
+          { value: ThemeMode.system, label: l10n.system, icon: <BrightnessAuto fontSize="small" /> },
+        ]}
+        onChange={async (mode) => {
+          settings.themeMode = mode;
+          await prefs.setString("themeMode", mode);
+          refreshAll();
+        }}
+      />
+      <ThemeColorSettingsSection />
+      <SegmentedRow
+        testId="dictionary-switch-style"
+        icon={<StyleIcon />}
+        title={l10n.dictionarySwitchStyle}
+        initial={settings.dictionarySwitchStyle}
+        segments={[
+          { value: DictionarySwitchStyle.expansion, label: l10n.expansion },
+          { value: DictionarySwitchStyle.tag, label: l10n.tab },
+        ]}
+        onChange={(v) => settings.setDictionarySwitchStyle(v)}
+      />
+      <SegmentedRow
+        testId="search-bar-location"
+        icon={<SearchIcon />}
+        title={l10n.searchBarLocation}
+        initial={settings.searchBarInAppBar ? "top" : "bottom"}
+        segments={[
+          { value: "top", label: l10n.top },
+          { value: "bottom", label: l10n.bottom },
+        ]}
+        onChange={async (v) => {
+          settings.searchBarInAppBar = v === "top";
+          await prefs.setBool("searchBarInAppBar", v === "top");
+          updateHome();
+        }}
+      />
+      <SegmentedRow
+        testId="tab-bar-position"
+        icon={<TabIcon />}
+        title={l10n.tabBarPosition}
+        initial={settings.tabBarPosition}
+        segments={[
+          { value: TabBarPosition.top, label: l10n.top },
+          { value: TabBarPosition.bottom, label: l10n.bottom },
+        ]}
+        onChange={(v) => settings.setTabBarPosition(v)}
+      />
+      <SwitchTile
+        testId="search-bar-in-word-display"
+        icon={<SearchIcon />}
+        title={l10n.showSearchBarInWordDisplayPage}
+        initial={settings.showSearchBarInWordDisplay}
+        onChange={async (v) => {
+          await prefs.setBool("showSearchBarInWordDisplay", v);
+          settings.showSearchBarInWordDisplay = v;
+        }}
+      />
+      {advance && (
+        <>
+          <SwitchTile
+            testId="sidebar-icon"
+            icon={<MenuIcon />}
+            title={l10n.sidebarIcon}
+            initial={settings.showSidebarIcon}
+            onChange={homeSwitch("showSidebarIcon")}
+          />
+          <SwitchTile
+            testId="more-options-button"
+            icon={<MoreVert />}
+            title={l10n.moreOptionsButton}
+            initial={settings.showMoreOptionsButton}
+            onChange={homeSwitch("showMoreOptionsButton")}
+          />
+        </>
+      )}
+    </SettingsPage>
   );
 }
