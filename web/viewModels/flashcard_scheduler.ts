@@ -7,22 +7,10 @@ import {
   Rating,
   State,
 } from "ts-fsrs";
+import { FlashcardRating, FlashcardState } from "../../models/database/enums.ts";
 import { ArgumentError } from "../../models/database/errors.ts";
 
-/** Stored as its index in `flashcards.state`. */
-export enum FlashcardState {
-  learning = 0,
-  review = 1,
-  relearning = 2,
-}
-
-/** Stored as its index in `flashcard_review_logs.rating`; always offered and counted in this order. */
-export enum FlashcardRating {
-  again = 0,
-  hard = 1,
-  good = 2,
-  easy = 3,
-}
+export { FlashcardRating, FlashcardState };
 
 export const flashcardRatings: readonly FlashcardRating[] = [
   FlashcardRating.again,
