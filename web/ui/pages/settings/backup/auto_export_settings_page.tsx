@@ -15,11 +15,11 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useReducer, useState } from "react";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
+import { PlatformMethod } from "../../../../core/platform_method.ts";
 import { prefs, settings } from "../../../../core/prefs.ts";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
-import { pickPath } from "../../../core/path_picker.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 
 /** Stores a preference write of this page without waiting; a failure is logged. */
@@ -76,10 +76,8 @@ export function AutoExportSettingsPage() {
   };
 
   const chooseDirectory = async () => {
-    const dir = await pickPath({ mode: "directory", start: settings.exportDirectory });
-    if (dir === null) return;
-    settings.exportDirectory = dir;
-    store(prefs.setString("exportDirectory", dir), "exportDirectory");
+    // our picker; the choice comes back as the host's "getDirectory"
+    await PlatformMethod.getDirectory();
     rebuild();
   };
 
