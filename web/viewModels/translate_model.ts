@@ -1,7 +1,7 @@
 import type { TranslateHistoryData } from "../../models/database/rows.ts";
 import type { CoreClient } from "../../models/rpc.ts";
 import type { Settings } from "../../models/settings.ts";
-import { translationLanguageName } from "../../models/translation.ts";
+import { translationLanguageName, translationLanguages } from "../../models/translation.ts";
 import { systemLocales } from "../core/locale.ts";
 import { settings } from "../core/prefs.ts";
 import { errorText } from "../core/providers.ts";
@@ -19,6 +19,14 @@ type TranslateSettings = Pick<
 /** The language part of the device's locale. */
 export function platformLanguageCode(): string {
   return systemLocales()[0]?.languageCode ?? "en";
+}
+
+/** The languages a picker lists for a search text: names only, case ignored; auto only on the source side. */
+export function filterLanguages(search: string, showAutoDetect: boolean): [string, string][] {
+  const needle = search.toLowerCase();
+  return [...translationLanguages].filter(
+    ([code, name]) => name.toLowerCase().includes(needle) && (showAutoDetect || code !== "auto"),
+  );
 }
 
 /** The translate tab's state; it lives as long as the tab. */

@@ -6,6 +6,7 @@ import { prefsConnectionOf } from "../core/prefs_testing.ts";
 import {
   AiTranslateSettingsViewModel,
   AiTranslateViewModel,
+  filterLanguages,
   TranslateHistoryViewModel,
 } from "./translate_model.ts";
 import {
@@ -163,6 +164,21 @@ describe("the translate tab's model", () => {
     vm.swapLanguages();
     expect([vm.sourceLanguage, vm.targetLanguage]).toEqual(["en", "zh"]);
   });
+});
+
+test.each<[string, boolean, string[]]>([
+  ["", true, ["auto", "en", "zh"]],
+  ["", false, ["en", "zh", "zh_HK"]],
+  ["zh", true, []],
+  ["english", false, ["en"]],
+  ["AUTO", false, []],
+  ["auto", true, ["auto"]],
+  ["中文", true, ["zh", "zh_HK", "zh_TW"]],
+])("the picker's search %j (auto offered: %s) lists names only, case ignored", (search, auto, codes) => {
+  const found = filterLanguages(search, auto).map(([c]) => c);
+  if (search === "") expect(found.slice(0, 3)).toEqual(codes);
+  else expect(found).toEqual(codes);
+  if (search === "") expect(found).toHaveLength(auto ? 20 : 19);
 });
 
 describe("the translation settings page's model", () => {

@@ -29,7 +29,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useMemo, useState } from "react";
 import type { TranslateHistoryData } from "../../../../models/database/rows.ts";
-import { translationLanguages, translationProviders } from "../../../../models/translation.ts";
+import { translationProviders } from "../../../../models/translation.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { cssColor } from "../../../core/theme.ts";
 import { openDialog } from "../../../core/toast_overlay.tsx";
@@ -38,6 +38,7 @@ import type { AppLocalizations } from "../../../i18n/index.ts";
 import {
   AiTranslateSettingsViewModel,
   AiTranslateViewModel,
+  filterLanguages,
   TranslateHistoryViewModel,
 } from "../../../viewModels/translate_model.ts";
 import { MarkdownText } from "../../core/ai_markdown.tsx";
@@ -50,14 +51,6 @@ const autoDetectName = "Auto Detect";
 
 function shownName(l10n: AppLocalizations, name: string): string {
   return name === autoDetectName ? l10n.autoDetect : name;
-}
-
-/** The languages a picker lists for a search text: names only, case ignored; auto only on the source side. */
-export function filterLanguages(search: string, showAutoDetect: boolean): [string, string][] {
-  const needle = search.toLowerCase();
-  return [...translationLanguages].filter(
-    ([code, name]) => name.toLowerCase().includes(needle) && (showAutoDetect || code !== "auto"),
-  );
 }
 
 function LanguagePicker({
