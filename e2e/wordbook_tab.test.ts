@@ -177,6 +177,24 @@ describe("the study page", () => {
         .poll(async () => (await client.core.prefs.snapshot()).flashcardDailyNewLimit)
         .toBe(Number(shown));
     }
+    // leaving by the back button keeps the stored value
+    await field.fill("55");
+    await page.getByLabel("back").click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await client.core.prefs.snapshot()).flashcardDailyNewLimit).toBe(9999);
     await client.core.prefs.remove("flashcardDailyNewLimit");
+  });
+
+  test("a quick second tap on a rating rates the card once", async () => {
+    await client.core.wordbookDao.addWord("twice", null);
+    await client.core.wordbookDao.addWord("second", null);
+    page = await openApp(session.context, core, "/flashcards/review?tag=");
+    await page.getByRole("button", { name: "Show answer" }).click();
+    await page.getByTestId("rate-good").dblclick();
+    await page.getByTestId("rating-saved").waitFor();
+    const logs = (await client.core.flashcardDao.getReviewLogs()).filter((l) =>
+      ["twice", "second"].includes(l.word),
+    );
+    expect(logs.length).toBe(1);
   });
 });

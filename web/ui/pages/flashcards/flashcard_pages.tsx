@@ -20,7 +20,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { router } from "../../../core/navigation.ts";
 import { errorText, useValidDictIds } from "../../../core/providers.ts";
 import { speechEngine } from "../../../core/startup.tsx";
@@ -329,16 +329,22 @@ export function FlashcardStudyPage({ tag }: { tag: number | null }) {
   const args = tag === null ? {} : { tag };
   const value = session.value;
 
-  const rate = async (rating: FlashcardRating) => {
+  // a second tap while a rating is being saved would rate the same card again
+  const rating = useRef(false);
+  const rate = async (r: FlashcardRating) => {
+    if (rating.current) return;
+    rating.current = true;
     let token: FlashcardUndoToken;
     try {
-      token = await session.rate(rating, new Date());
+      token = await session.rate(r, new Date());
     } catch (e) {
       uiLogger.error("Could not save the rating", e);
       return;
+    } finally {
+      rating.current = false;
     }
     if (!isShown()) return;
-    setBar({ key: Date.now(), token, rating });
+    setBar({ key: Date.now(), token, rating: r });
   };
   const undo = (token: FlashcardUndoToken, rating: FlashcardRating) =>
     void session.undo(token, rating).catch((e) => uiLogger.error("Could not undo the rating", e));
@@ -453,7 +459,10 @@ export function FlashcardSettingsPage() {
           fullWidth
           value={text}
           onChange={(e) => setText(e.target.value.replace(/\D/g, ""))}
-          onBlur={save}
+          onBlur={(e) => {
+            // the back button leaves without saving
+            if (e.relatedTarget?.getAttribute("aria-label") !== "back") save();
+          }}
           onKeyDown={(e) => {
             if (e.key === "Enter") save();
           }}
