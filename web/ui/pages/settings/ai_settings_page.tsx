@@ -4,7 +4,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
-import Drawer from "@mui/material/Drawer";
 import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -21,6 +20,7 @@ import type { AppLocalizations } from "../../../i18n/app_localizations.ts";
 import { type AIPrompts, aiPromptsProvider } from "../../../viewModels/ai_prompts.ts";
 import { AISettingsViewModel } from "../../../viewModels/ai_settings_model.ts";
 import { homeModelProvider } from "../../../viewModels/home_model.ts";
+import { BottomSheet } from "../../core/bottom_sheet.tsx";
 import { PageFrame } from "../../core/page_frame.tsx";
 import { TitleText } from "../../core/title_text.tsx";
 
@@ -72,17 +72,7 @@ export function showSelectionModal<T>({
   equals?: (a: T, b: T) => boolean;
 }): void {
   openDialog((close) => (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{
-        paper: {
-          "data-testid": "selection-modal",
-          sx: { width: "90%", height: "80%", mx: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        } as object,
-      }}
-    >
+    <BottomSheet onClose={() => close()} testId="selection-modal">
       <Typography variant="h6" sx={{ p: 2 }}>
         {title}
       </Typography>
@@ -107,7 +97,7 @@ export function showSelectionModal<T>({
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </BottomSheet>
   ));
 }
 

@@ -10,7 +10,6 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import Drawer from "@mui/material/Drawer";
 import FormControl from "@mui/material/FormControl";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -42,6 +41,7 @@ import {
   TranslateHistoryViewModel,
 } from "../../../viewModels/translate_model.ts";
 import { MarkdownText } from "../../core/ai_markdown.tsx";
+import { BottomSheet } from "../../core/bottom_sheet.tsx";
 import { HistoryPage, HistoryRowCard, showPlainPage } from "../../core/history_page.tsx";
 import { PageFrame } from "../../core/page_frame.tsx";
 import { SelectableArea } from "../../core/selectable_area.tsx";
@@ -112,16 +112,7 @@ function openLanguagePicker(
   onSelected: (code: string) => void,
 ) {
   openDialog((close) => (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{
-        paper: {
-          sx: { width: "90%", height: "80%", mx: "auto", borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
+    <BottomSheet onClose={() => close()}>
       <LanguagePicker
         selectedLanguage={selectedLanguage}
         showAutoDetect={showAutoDetect}
@@ -130,7 +121,7 @@ function openLanguagePicker(
           close();
         }}
       />
-    </Drawer>
+    </BottomSheet>
   ));
 }
 
