@@ -1,31 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
-import { startTestCore, type TestCore } from "../core/testing.ts";
-import { FakeAiServer } from "./ai_test_support.ts";
+import { configureAi, coreWithFakeAi } from "./ai_test_core.ts";
 
 const key = "sk-window-typed-key-987654";
-const fake = new FakeAiServer();
-let t: TestCore;
+const { fake, t } = coreWithFakeAi();
 
-beforeAll(async () => {
-  await fake.start();
-  t = await startTestCore();
-});
-afterAll(async () => {
-  await t?.close();
-  await fake.stop();
-});
-beforeEach(() => fake.reset());
-
-/** What a window's settings page writes for a provider. */
-async function configure(provider: string, model: string, apiKey: string, apiUrl?: string) {
-  await t.core.prefs.setString("aiProvider", provider);
-  const configs: Record<string, object> = {
-    [provider]: { model, ...(apiUrl === undefined ? {} : { apiUrl }) },
-  };
-  await t.core.prefs.setString("aiProviderConfigs", JSON.stringify(configs));
-  await t.core.prefs.saveApiKey(provider, apiKey);
-}
+const configure = (provider: string, model: string, apiKey: string, apiUrl?: string) =>
+  configureAi(t.core, provider, model, apiKey, apiUrl);
 
 describe("the AI over the RPC", () => {
   test("a facade built from the window's settings sends with the core's key, which never comes back", async () => {

@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { defaultPrompts } from "../../models/ai_prompts.ts";
 import { TranslationResult, translationLanguages } from "../../models/translation.ts";
 import { appLogger } from "../core/logger.ts";
-import { startTestCore, type TestCore } from "../core/testing.ts";
-import { FakeAiServer, promptOf, replyOf } from "./ai_test_support.ts";
+import { configureAi, coreWithFakeAi } from "./ai_test_core.ts";
+import { promptOf, replyOf } from "./ai_test_support.ts";
 import { googleClientCode, googleLanguageCode, simpleTranslatePrompt } from "./translation.ts";
 
 // one fake stands for both outside services: the AI under /v1, DeepLX under /deeplx
-const fake = new FakeAiServer();
-let t: TestCore;
-
-beforeAll(async () => {
-  process.env.YARVO_LOG_QUIET = "1";
-  await fake.start();
-  t = await startTestCore();
-});
-afterAll(async () => {
-  await t?.close();
-  await fake.stop();
-});
+const { fake, t } = coreWithFakeAi();
 beforeEach(async () => {
-  fake.reset();
-  await t.core.prefs.setString("aiProvider", "openai_compatible");
-  await t.core.prefs.setString(
-    "aiProviderConfigs",
-    JSON.stringify({ openai_compatible: { model: "m-1", apiUrl: `${fake.base}/v1` } }),
-  );
-  await t.core.prefs.saveApiKey("openai_compatible", "sk-translate-test-4242");
+  await configureAi(t.core, "openai_compatible", "m-1", "sk-translate-test-4242", `${fake.base}/v1`);
   await t.core.prefs.setString("deeplxUrl", `${fake.base}/deeplx/translate?token=abc`);
   await t.core.prefs.setBool("isRichOutput", false);
   await t.core.prefs.remove("customTranslatePrompt");

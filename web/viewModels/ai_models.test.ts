@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   defaultPrompts,
   fillExplainPrompt,
@@ -7,9 +7,9 @@ import {
 } from "../../models/ai_prompts.ts";
 import { storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import { appLogger } from "../../server/core/logger.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { secrets } from "../../server/repositories/secrets.ts";
-import { FakeAiServer, promptOf, replyOf } from "../../server/services/ai_test_support.ts";
+import { configureAi, coreWithFakeAi } from "../../server/services/ai_test_core.ts";
+import { promptOf, replyOf } from "../../server/services/ai_test_support.ts";
 import { PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
 import { prefsConnectionOf } from "../core/prefs_testing.ts";
 import { AIExplanationModel, explanationLanguage } from "./ai_explanation_model.ts";
@@ -19,26 +19,9 @@ import { AISettingsViewModel, typedApiKey } from "./ai_settings_model.ts";
 import { ChatViewModel } from "./chat_model.ts";
 
 const key = "sk-vm-test-key-5555";
-const fake = new FakeAiServer();
-let t: TestCore;
-
-beforeAll(async () => {
-  process.env.YARVO_LOG_QUIET = "1";
-  await fake.start();
-  t = await startTestCore();
-});
-afterAll(async () => {
-  await t?.close();
-  await fake.stop();
-});
+const { fake, t } = coreWithFakeAi();
 beforeEach(async () => {
-  fake.reset();
-  await t.core.prefs.setString("aiProvider", "openai_compatible");
-  await t.core.prefs.setString(
-    "aiProviderConfigs",
-    JSON.stringify({ openai_compatible: { model: "m-1", apiUrl: `${fake.base}/v1` } }),
-  );
-  await t.core.prefs.saveApiKey("openai_compatible", key);
+  await configureAi(t.core, "openai_compatible", "m-1", key, `${fake.base}/v1`);
 });
 
 /** An in-memory preference store, as `AIPrompts` reads and writes it. */

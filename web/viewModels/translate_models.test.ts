@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
-import { FakeAiServer } from "../../server/services/ai_test_support.ts";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { coreWithFakeAi } from "../../server/services/ai_test_core.ts";
 import { PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
 import { prefsConnectionOf } from "../core/prefs_testing.ts";
 import {
@@ -15,18 +14,7 @@ import {
   WritingCheckViewModel,
 } from "./writing_check_model.ts";
 
-const fake = new FakeAiServer();
-let t: TestCore;
-
-beforeAll(async () => {
-  process.env.YARVO_LOG_QUIET = "1";
-  await fake.start();
-  t = await startTestCore();
-});
-afterAll(async () => {
-  await t?.close();
-  await fake.stop();
-});
+const { fake, t } = coreWithFakeAi();
 
 async function clearHistories() {
   const tr = await t.core.translateHistoryDao.getAllHistory();
@@ -36,7 +24,6 @@ async function clearHistories() {
 }
 
 beforeEach(async () => {
-  fake.reset();
   await t.core.prefs.setString("translationProvider", "deeplx");
   await t.core.prefs.setString("deeplxUrl", `${fake.base}/translate`);
   await t.core.prefs.setBool("enableTranslationHistory", true);
