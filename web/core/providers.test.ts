@@ -1,12 +1,6 @@
 import { describe, expect, test } from "vitest";
-import {
-  DictionaryFailure,
-  errorText,
-  escapeHtml,
-  joinEntries,
-  PassedOnError,
-  retryUnlessPassedOn,
-} from "./providers.ts";
+import { escapeHtml, joinEntries } from "../../models/lookup.ts";
+import { DictionaryFailure, errorText, PassedOnError, retryUnlessPassedOn } from "./providers.ts";
 
 describe("the page HTML of several entries", () => {
   test.each([

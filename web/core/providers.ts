@@ -4,7 +4,6 @@ import type { WordPages } from "../../models/api/word_view.ts";
 import {
   type DictionaryLookupResult,
   entriesFor,
-  escapeHtml,
   failureFor,
   joinEntries,
   type LookupFailure,
@@ -143,8 +142,6 @@ export function validDictIdsProvider(client: QueryClient, word: string) {
     ...forever,
   });
 }
-
-export { escapeHtml, joinEntries };
 
 /** The page HTML of one dictionary for a word, its style sheet and script linked in front. */
 export function wordContentProvider(client: QueryClient, dictId: number, word: string) {
