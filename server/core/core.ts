@@ -1,10 +1,11 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StartupStatus } from "../../models/api/app.ts";
 import { clearStartWarnings } from "../repositories/preferences_file.ts";
 import { stopPreferences } from "../repositories/preferences_rpc.ts";
+import { writeFileAtomic } from "./files.ts";
 import { handOverText } from "./host_channel.ts";
 import { createCoreServer, registerApiRoute, sendJson } from "./http_server.ts";
 import { appLogger } from "./logger.ts";
@@ -126,7 +127,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   const urlHost = local ? uiHostName(label) : host;
   const url = `http://${urlHost.includes(":") && !urlHost.startsWith("[") ? `[${urlHost}]` : urlHost}:${port}/`;
   const serverFile = join(documents, serverFileName);
-  await writeFile(serverFile, JSON.stringify({ url, port, pid: process.pid }), { mode: 0o600 });
+  await writeFileAtomic(serverFile, JSON.stringify({ url, port, pid: process.pid }), 0o600);
 
   let resolveStartup!: (s: StartupStatus) => void;
   const startup = new Promise<StartupStatus>((r) => (resolveStartup = r));

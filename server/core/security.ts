@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmod, link, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { writeFileAtomic } from "../repositories/preferences_file.ts";
+import { writeNewTemporary } from "./files.ts";
 
 /**
  * Where a request is addressed: the UI (on its own host), the page of one dictionary, or a bare
@@ -99,8 +99,7 @@ async function loadOrCreateRandom(dir: string, name: string, bytes: number): Pro
   const existing = await readToken(file, bytes);
   if (existing !== undefined) return existing;
   const token = randomBytes(bytes).toString("hex");
-  const tmp = join(dir, `.${name}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  await writeFileAtomic(tmp, `${token}\n`, 0o600);
+  const tmp = await writeNewTemporary(file, `${token}\n`, 0o600);
   try {
     await link(tmp, file);
     return token;
@@ -141,8 +140,7 @@ async function lockHolder(file: string): Promise<number | undefined> {
  */
 export async function lockDataDirectory(dir: string): Promise<{ release(): Promise<void> }> {
   const file = join(dir, lockFileName);
-  const tmp = join(dir, `.${lockFileName}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
-  await writeFileAtomic(tmp, JSON.stringify({ pid: process.pid }), 0o600);
+  const tmp = await writeNewTemporary(file, JSON.stringify({ pid: process.pid }), 0o600);
   try {
     for (let attempt = 0; attempt < 5; attempt++) {
       try {

@@ -1,10 +1,10 @@
-import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { link, open, readFile, rm, stat } from "node:fs/promises";
+import { readFile, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { decodeHTML } from "entities";
 import { DictReader, type RecordOffsetInfo, StateError, unsetField } from "../../lexkit/index.ts";
 import type { DictionaryEntryData } from "../../models/lookup.ts";
+import { writeFileIfAbsent } from "../core/files.ts";
 import { appLogger } from "../core/logger.ts";
 import { cacheDirectory, databaseDirectory } from "../core/paths.ts";
 import { dictionaryListDao } from "../database/app/index.ts";
@@ -255,27 +255,13 @@ export class Mdict implements DictionarySource {
 
   /** Writes the reader's index to its cache file once; an existing file is never overwritten. */
   async saveCache(id: number, suffix: string, reader: MdictReader): Promise<void> {
-    let tmp: string | undefined;
     try {
       const file = await this._cacheFile(id, suffix);
       if (existsSync(file)) return;
-      const bytes = await reader.exportIndex();
-      // written aside and linked into place, so a reader never sees half a file and a file is never replaced
-      tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
-      const handle = await open(tmp, "wx");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await link(tmp, file).catch((e: NodeJS.ErrnoException) => {
-        if (e.code !== "EEXIST") throw e;
-      });
+      // linked into place, so a reader never sees half a file and a file is never replaced
+      await writeFileIfAbsent(file, await reader.exportIndex());
     } catch (e) {
       appLogger.error(`Failed to save cache for ${id} (${suffix}): ${String(e)}`, e);
-    } finally {
-      if (tmp) await rm(tmp, { force: true }).catch(() => {});
     }
   }
 

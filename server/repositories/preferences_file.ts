@@ -1,6 +1,7 @@
-import { open, readdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { PreferenceValue } from "../../models/settings_keys.ts";
+import { writeFileAtomic } from "../core/files.ts";
 import { appLogger } from "../core/logger.ts";
 import { databaseDirectory } from "../core/paths.ts";
 
@@ -19,8 +20,6 @@ function isStorable(v: unknown): v is PreferenceValue {
   if (typeof v === "number") return Number.isFinite(v);
   return Array.isArray(v) && v.every((s) => typeof s === "string");
 }
-
-let _tmpCounter = 0;
 
 /** Warnings of damaged files found at start, for the windows to show. */
 const _startWarnings: string[] = [];
@@ -171,29 +170,6 @@ export class JsonPreferenceFile implements PlatformPreferences {
   }
 }
 
-/** Writes `text` to a temporary file beside `path`, syncs it and renames it over `path`. */
-export async function writeFileAtomic(path: string, text: string, mode = 0o644): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.${++_tmpCounter}.tmp`);
-  const handle = await open(tmp, "w", mode);
-  let written = false;
-  try {
-    await handle.writeFile(text, "utf8");
-    await handle.chmod(mode);
-    await handle.sync();
-    written = true;
-  } finally {
-    await handle.close().catch(() => {});
-    if (!written) await unlink(tmp).catch(() => {});
-  }
-  try {
-    await rename(tmp, path);
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    throw e;
-  }
-  await syncDirectory(dirname(path));
-}
-
 /** Removes the temporary files that a write cut short by a crash left beside `path`. */
 export async function removeStaleTemporaries(path: string): Promise<void> {
   const prefix = `.${basename(path)}.`;
@@ -206,19 +182,6 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   for (const name of names) {
     if (name.startsWith(prefix) && name.endsWith(".tmp"))
       await unlink(join(dirname(path), name)).catch(() => {});
-  }
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  try {
-    const h = await open(dir, "r");
-    try {
-      await h.sync();
-    } finally {
-      await h.close();
-    }
-  } catch {
-    // not every platform can sync a directory
   }
 }
 

@@ -1,15 +1,10 @@
 import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { type ApiKeyStore, decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
+import { writeFileAtomic } from "../core/files.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
-import {
-  changeOrRollBack,
-  moveAside,
-  readOwnFile,
-  removeStaleTemporaries,
-  writeFileAtomic,
-} from "./preferences_file.ts";
+import { changeOrRollBack, moveAside, readOwnFile, removeStaleTemporaries } from "./preferences_file.ts";
 
 export const secretsFileName = "secrets.json";
 

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { allSections, type ExportOptions } from "../../models/api/backup.ts";
@@ -235,6 +235,19 @@ describe("writeIntoDirectory", () => {
     await Promise.all(["1", "2", "3"].map((c) => writeIntoDirectory(dir, "b.json", c)));
     expect(await readFile(join(dir, "b.json"), "utf8")).toBe("3");
     expect(await readdir(dir)).toEqual(["b.json"]);
+  });
+
+  test("does not follow links planted at the names its temporary file could have", async () => {
+    const dir = join(tmp.dir, "planted");
+    await mkdir(dir, { recursive: true });
+    const victim = join(tmp.dir, "victim.txt");
+    await writeFile(victim, "precious", { mode: 0o600 });
+    for (let k = 1; k <= 200; k++) await symlink(victim, join(dir, `.yarvo.json.${process.pid}.${k}.tmp`));
+    await writeIntoDirectory(dir, "yarvo.json", "{}");
+    expect(await readFile(victim, "utf8")).toBe("precious");
+    expect((await stat(victim)).mode & 0o777).toBe(0o600);
+    expect((await lstat(join(dir, "yarvo.json"))).isFile()).toBe(true);
+    expect(await readFile(join(dir, "yarvo.json"), "utf8")).toBe("{}");
   });
 
   test.each([
