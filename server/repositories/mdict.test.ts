@@ -283,6 +283,54 @@ describe("dictionaries whose keys ignore case", () => {
   });
 });
 
+describe("redirects beside records, and keys stored with blanks", () => {
+  const entries = [
+    { key: "run", record: "<p>run: to move fast</p>" },
+    { key: "run", record: "@@@LINK=running\r\n\x00" },
+    { key: "run", record: "<p>run: a score</p>" },
+    { key: "running", record: "<p>running</p>" },
+    { key: "ad lib", record: "<p>ad lib</p>" },
+    { key: "ad lib", record: "@@@LINK=ad libitum\r\n" },
+    { key: "ad libitum", record: "<p>freely</p>" },
+    { key: "cherry", record: "@@@LINK=nothing here\r\n" },
+    { key: "cherry", record: "<p>a fruit</p>" },
+    { key: "dangling", record: "@@@LINK=nothing here\r\n" },
+    { key: "hop", record: "@@@LINK=skip" },
+    { key: "skip", record: "@@@LINK=jump" },
+    { key: "skip", record: "<p>skip</p>" },
+    { key: "jump", record: "<p>jump</p>" },
+    { key: "cross-country vs road ", record: "<p>cross-country</p>" },
+    { key: "  spaced", record: "<p>spaced</p>" },
+    { key: "both", record: "<p>both</p>" },
+    { key: "both ", record: "<p>both with a blank</p>" },
+  ];
+  let m: Mdict;
+  beforeEach(async () => {
+    const dir = tempDir();
+    writeDictionary(dir, "links.mdx", { encoding: "UTF-8", entries });
+    m = await openDict(join(dir, "links"));
+    return () => m.close();
+  });
+
+  test.each<[string, string, string]>([
+    ["run", "run", "<p>run: to move fast</p><p>running</p><p>run: a score</p>"],
+    ["ad lib", "ad lib", "<p>ad lib</p><p>freely</p>"],
+    ["cherry", "cherry", "<p>a fruit</p>"],
+    ["hop", "hop", "<p>skip</p>"],
+    ["cross-country vs road", "cross-country vs road ", "<p>cross-country</p>"],
+    ["Cross-country vs road", "cross-country vs road ", "<p>cross-country</p>"],
+    ["Spaced", "  spaced", "<p>spaced</p>"],
+    ["both", "both", "<p>both</p>"],
+  ])("%s gives the key %j and the text %s", async (word, key, text) => {
+    expect(await m.readExactEntry(word)).toEqual({ key, text });
+  });
+
+  test("a key whose only record is a dangling redirect fails with its target", async () => {
+    await expect(m.readExactEntry("dangling")).rejects.toThrow("Linked word not found: nothing here");
+    expect(await m.resolveExactKey("cross-country vs roa")).toBeNull();
+  });
+});
+
 describe(".mdd files", () => {
   test("only the numbered file: it is opened", async () => {
     const dir = join(fixtureCopy("demo"), "demo");

@@ -68,6 +68,13 @@ function headerOf(reader: MdictReader): Record<string, string> {
   return reader.header;
 }
 
+function linkTarget(record: string): string {
+  return record
+    .slice(LINK.length)
+    .replace(/[\n\r\x00]/g, "")
+    .trimEnd();
+}
+
 export function cacheFileName(id: number, suffix: string): string {
   return `lexkit_${id}_${suffix}.cache`;
 }
@@ -388,7 +395,21 @@ export class Mdict implements DictionarySource {
     const lower = key.toLowerCase();
     if (await this.reader.exist(lower)) return lower;
     // a dictionary that declares keys ignoring case promises "zebra" finds "Zebra"
-    return this.reader.findKeyIgnoringCase(key) ?? null;
+    return this.reader.findKeyIgnoringCase(key) ?? this._keyWithBlanks(key, lower);
+  }
+
+  /** A key stored with blanks around the word (typed text is trimmed), or null. */
+  private _keyWithBlanks(key: string, lower: string): string | null {
+    const forms = new Set([key.trim(), lower.trim()]);
+    forms.delete("");
+    // blanks sort before letters, so a key with blanks after the word closely follows the word's place
+    for (const word of forms) {
+      for (const prefix of [word, ` ${word}`, `  ${word}`]) {
+        const hit = this.reader.search(prefix).find((k) => k !== key && k.trim() === word);
+        if (hit !== undefined) return hit;
+      }
+    }
+    return null;
   }
 
   async wordExist(word: string): Promise<boolean> {
@@ -400,26 +421,43 @@ export class Mdict implements DictionarySource {
     return this.reader.locateAll(key);
   }
 
-  private async _joinedRecords(key: string): Promise<string> {
+  private async _records(key: string): Promise<string[]> {
     const infos = await this.locateAll(key);
-    let text = "";
-    for (const info of infos) text += await this.reader.readOneMdx(info);
-    return text;
+    const texts: string[] = [];
+    for (const info of infos) texts.push(await this.reader.readOneMdx(info));
+    return texts;
   }
 
+  /**
+   * The entry of a word: its records joined, each redirect record replaced by its target's records.
+   * A redirect whose target is missing is left out while another record answers.
+   */
   async readExactEntry(key: string): Promise<DictionaryEntryData | null> {
     const k = await this.resolveExactKey(key);
     if (k === null) return null;
-    let text = await this._joinedRecords(k);
-    if (text.startsWith(LINK)) {
-      const target = text
-        .slice(LINK.length)
-        .replace(/[\n\r\x00]/g, "")
-        .trimEnd();
+    let text = "";
+    let answered = false;
+    let missing: LinkNotFoundError | undefined;
+    const followed = new Set<string>();
+    for (const record of await this._records(k)) {
+      if (!record.startsWith(LINK)) {
+        text += record;
+        answered = true;
+        continue;
+      }
+      const target = linkTarget(record);
       const k2 = await this.resolveExactKey(target);
-      if (k2 === null) throw new LinkNotFoundError(target);
-      text = await this._joinedRecords(k2);
+      if (k2 === null) {
+        missing ??= new LinkNotFoundError(target);
+        continue;
+      }
+      answered = true;
+      if (k2 === k || followed.has(k2)) continue;
+      followed.add(k2);
+      // one redirect is followed: the target's own redirects are not shown as text
+      for (const t of await this._records(k2)) if (!t.startsWith(LINK)) text += t;
     }
+    if (!answered && missing) throw missing;
     return { key: k, text };
   }
 

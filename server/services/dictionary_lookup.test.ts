@@ -2,10 +2,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DictRangeError, FormatError } from "../../lexkit/index.ts";
+import { writeDictionary } from "../../lexkit/testing/writer.ts";
 import { entriesFor, failureFor, validDictionaryIds } from "../../models/lookup.ts";
 import { enUs } from "../../morphlink/test_support.ts";
 import { Mdict } from "../repositories/mdict.ts";
-import { fixtureCopy, openTestDatabase, setUpTempHome } from "../repositories/mdict_test_support.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "../repositories/mdict_test_support.ts";
 import { DictionaryLookup, type LookupMode, type StemSource } from "./dictionary_lookup.ts";
 import { HunspellManager } from "./hunspell_manager.ts";
 
@@ -179,6 +180,31 @@ describe("suggestions", () => {
     const h = new FakeHunspell({ win: ["winter"] });
     const s = await lookupOver([demo], h, true, "fallback").searchSuggestions("win");
     expect(s).toEqual(["window", "winter"]);
+  });
+
+  test("a key stored with blanks around it is one suggestion, and the lookup of that word reaches it", async () => {
+    const dir = tempDir();
+    writeDictionary(dir, "a.mdx", {
+      encoding: "UTF-8",
+      entries: [
+        { key: "cross-country", record: "<p>a race</p>" },
+        { key: "cross-country vs road ", record: "<p>vs road</p>" },
+      ],
+    });
+    writeDictionary(dir, "b.mdx", {
+      encoding: "UTF-8",
+      entries: [{ key: "cross-country vs road", record: "<p>also</p>" }],
+    });
+    const [a, b] = [await open(join(dir, "a")), await open(join(dir, "b"))];
+    try {
+      const lookup = lookupOver([a, b]);
+      expect(await lookup.searchSuggestions("cross")).toEqual(["cross-country", "cross-country vs road"]);
+      const found = await lookup.lookup("cross-country vs road");
+      expect(entriesFor(found, a.id)).toEqual([{ key: "cross-country vs road ", text: "<p>vs road</p>" }]);
+      expect(entriesFor(found, b.id)).toEqual([{ key: "cross-country vs road", text: "<p>also</p>" }]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 
   function stems(): Record<string, string[]> {

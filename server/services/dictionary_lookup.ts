@@ -81,8 +81,9 @@ export class DictionaryLookup {
     if (text === "") return [];
     const sources = this.sourcesProvider();
     const lists = await Promise.all(sources.map((s) => quietly(s, () => s.search(text), [])));
+    // a key stored with blanks around it shows as the word itself, once
     const merged = new Set<string>();
-    for (const list of lists) for (const k of list) merged.add(k);
+    for (const list of lists) for (const k of list) merged.add(k.trim() || k);
     const result = [...merged].sort(compareCodeUnits);
     if (this.morphologyEnabledProvider()) {
       const stems = await this.hunspellManager.stems(text);
@@ -90,8 +91,9 @@ export class DictionaryLookup {
         return result;
       }
       for (const stem of stems) {
-        const key = await this._findExactKey(sources, stem);
-        if (key !== null && !result.includes(key)) result.push(key);
+        const found = await this._findExactKey(sources, stem);
+        const key = found?.trim() || found;
+        if (key && !result.includes(key)) result.push(key);
       }
     }
     return result;
