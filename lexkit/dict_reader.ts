@@ -1,4 +1,5 @@
 import { type FileHandle, open, realpath, stat } from "node:fs/promises";
+import { DecodedBlock, EnginePool } from "./block_decoder.ts";
 import { DictRangeError, DictTypeError, FormatError, StateError, unsetField } from "./errors.ts";
 import {
   _decodeBlock,
@@ -43,9 +44,10 @@ const SLOW_SYNC_READ_MS = 1;
 const SLOW_SYNC_READS = 3;
 
 const SEARCH_LIMIT = 30;
-/** Stored blocks up to this size are read into one kept buffer; larger ones get their own. */
-const SCRATCH_LIMIT = 1 << 20;
-const SCRATCH_START = 1 << 16;
+/** Blocks that left the cache, kept so that the next blocks reuse their buffers. */
+const SPARE_BLOCKS = 2;
+/** Engines per reader: one per block whose inflation stopped at a record's end, the oldest taken back first. */
+const KEPT_ENGINES = 4;
 const NOT_INITIALIZED = "Dictionary is not initialized";
 /** A key section up to this stored size is parsed on the calling thread: a worker's start costs more. */
 export const INLINE_PARSE_LIMIT = 1 << 17;
@@ -92,15 +94,17 @@ export class DictReader {
   _totalDecompressedSize: number | undefined;
   _blockDecompressedStarts: Float64Array | undefined;
   _blockFileOffsets: Float64Array | undefined;
-  _blockCache = new Map<string, Uint8Array>();
+  _blockCache = new Map<string, DecodedBlock>();
   _blockCacheBytes = 0;
+  /** What each cached block counted for in `_blockCacheBytes` when last counted. */
+  private _counted = new Map<DecodedBlock, number>();
+  private _spareBlocks: DecodedBlock[] = [];
+  private _engines = new EnginePool(KEPT_ENGINES);
   private _headerValue: Record<string, string> | undefined;
   /** Called, without waiting, after `initDict` has installed freshly parsed record-block information. */
   onRecordBlockInfoRead: (() => unknown) | null | undefined;
   private _textDecoder: TextCodec | undefined;
   private _readsInFlight = 0;
-  private _scratch: Buffer | undefined;
-  private _scratchBusy = false;
   /** Off once synchronous reads have proved slow (a network or sleeping disk). */
   _syncReads = true;
   private _slowSyncReads = 0;
@@ -229,9 +233,12 @@ export class DictReader {
     this._totalDecompressedSize = undefined;
     this._blockDecompressedStarts = undefined;
     this._blockFileOffsets = undefined;
+    for (const block of this._blockCache.values()) block.release();
     this._blockCache.clear();
+    this._counted.clear();
     this._blockCacheBytes = 0;
-    this._scratch = undefined;
+    this._spareBlocks = [];
+    this._engines.close();
   }
 
   private _required<T>(name: string, value: T | undefined): T {
@@ -514,7 +521,7 @@ export class DictReader {
   // ---- record reading ----
 
   async readOneMdx(info: RecordOffsetInfo): Promise<string> {
-    return this._treatRecordMdxData(await this._readRecordData(info));
+    return this._withRecordBytes(info, undefined, (bytes) => this._treatRecordMdxData(bytes));
   }
 
   /** A resource's bytes; with `maxBytes`, a resource or a block that would inflate past it is refused unread. */
@@ -585,73 +592,35 @@ export class DictReader {
     }
   }
 
+  /**
+   * The stored bytes of the block at `offset` in a block of the reader's own (a spare one when
+   * there is one); nothing is inflated yet. Small blocks are read without a wait.
+   */
   async _readRecordBlockFromHandle(
     handle: FileHandle,
     offset: number,
     storedSize: number,
-    maxBytes?: number,
-  ): Promise<Uint8Array> {
-    if (this._syncReads && storedSize <= SYNC_READ_LIMIT && !this._scratchBusy) {
-      return this._readRecordBlockSync(handle.fd, offset, storedSize, maxBytes);
+  ): Promise<DecodedBlock> {
+    const declared = this._declaredBlockSize(offset, storedSize);
+    const cached = declared === undefined || declared <= BLOCK_CACHE_LIMIT;
+    const block = (cached && this._spareBlocks.pop()) || new DecodedBlock(storedSize);
+    const into = block.prepare(storedSize, declared, cached ? this._engines : undefined);
+    let bytes: Buffer;
+    if (this._syncReads && storedSize <= SYNC_READ_LIMIT) {
+      const started = performance.now();
+      bytes = readAtSync(handle.fd, offset, storedSize, into);
+      if (performance.now() - started > SLOW_SYNC_READ_MS && ++this._slowSyncReads >= SLOW_SYNC_READS) {
+        this._syncReads = false;
+      }
+    } else {
+      // the block is this read's own until it is cached, so nothing else writes into it meanwhile
+      bytes = await readAt(handle, offset, storedSize, offset + storedSize, into);
     }
-    // The stored bytes live only until they are decoded, so one read at a time borrows a kept buffer.
-    let scratch: Buffer | undefined;
-    if (!this._scratchBusy && storedSize <= SCRATCH_LIMIT) {
-      this._scratchBusy = true;
-      scratch = this._takeScratch(storedSize);
-    }
-    let block: Uint8Array;
-    try {
-      const bytes = await readAt(handle, offset, storedSize, offset + storedSize, scratch);
-      block = this._decodeReadBlock(bytes, offset, storedSize, scratch, maxBytes);
-    } finally {
-      if (scratch) this._scratchBusy = false;
-    }
-    this._cacheRecordBlock(offset, storedSize, block);
+    block.setStoredLength(bytes.length);
     return block;
   }
 
-  /** A small block read and decoded without a wait, so nothing can interleave with it. */
-  private _readRecordBlockSync(
-    fd: number,
-    offset: number,
-    storedSize: number,
-    maxBytes?: number,
-  ): Uint8Array {
-    const scratch = this._takeScratch(storedSize);
-    const started = performance.now();
-    const bytes = readAtSync(fd, offset, storedSize, scratch);
-    if (performance.now() - started > SLOW_SYNC_READ_MS && ++this._slowSyncReads >= SLOW_SYNC_READS) {
-      this._syncReads = false;
-    }
-    const block = this._decodeReadBlock(bytes, offset, storedSize, scratch, maxBytes);
-    this._cacheRecordBlock(offset, storedSize, block);
-    return block;
-  }
-
-  private _takeScratch(size: number): Buffer {
-    if (!this._scratch || this._scratch.length < size) {
-      this._scratch = Buffer.allocUnsafe(Math.max(size, SCRATCH_START));
-    }
-    return this._scratch;
-  }
-
-  private _decodeReadBlock(
-    bytes: Uint8Array,
-    offset: number,
-    storedSize: number,
-    scratch: Buffer | undefined,
-    maxBytes?: number,
-  ): Uint8Array {
-    const block = _decodeBlock(bytes, this._declaredBlockSize(offset, storedSize), maxBytes);
-    // A stored block is a view of the bytes read; a kept block owns memory of about its own size.
-    if (block.buffer === scratch?.buffer || block.byteLength * 2 < block.buffer.byteLength) {
-      return Uint8Array.prototype.slice.call(block);
-    }
-    return block;
-  }
-
-  /** The decoded size the index declares for the block at `offset`, if the index has that block. */
+  /** The decoded-size declared by the index for the block at `offset`, if the index has that block. */
   private _declaredBlockSize(offset: number, storedSize: number): number | undefined {
     const offsets = this._blockFileOffsets;
     const info = this._recordBlockInfoList;
@@ -668,7 +637,7 @@ export class DictReader {
       : undefined;
   }
 
-  _takeCachedRecordBlock(offset: number, storedSize: number): Uint8Array | undefined {
+  _takeCachedRecordBlock(offset: number, storedSize: number): DecodedBlock | undefined {
     const id = `${offset}/${storedSize}`;
     const block = this._blockCache.get(id);
     if (block) {
@@ -678,24 +647,81 @@ export class DictReader {
     return block;
   }
 
-  _cacheRecordBlock(offset: number, storedSize: number, block: Uint8Array): void {
+  /** Puts a block in the cache as its most recent entry and evicts past the bounds. */
+  _cacheRecordBlock(offset: number, storedSize: number, value: DecodedBlock | Uint8Array): void {
+    const block = value instanceof DecodedBlock ? value : DecodedBlock.of(value);
     const id = `${offset}/${storedSize}`;
     const old = this._blockCache.get(id);
     if (old) {
       this._blockCache.delete(id);
-      this._blockCacheBytes -= old.length;
+      this._blockCacheBytes -= this._counted.get(old) ?? 0;
+      this._counted.delete(old);
+      if (old !== block) this._retire(old);
     }
-    if (block.length > BLOCK_CACHE_LIMIT) return;
+    if (block.footprint > BLOCK_CACHE_LIMIT) return;
     this._blockCache.set(id, block);
-    this._blockCacheBytes += block.length;
+    this._counted.set(block, block.footprint);
+    this._blockCacheBytes += block.footprint;
+    this._evict();
+  }
+
+  /** Brings the cache's count of `block` up to date after it was decoded further. */
+  private _recount(offset: number, storedSize: number, block: DecodedBlock): void {
+    const counted = this._counted.get(block);
+    if (counted === undefined || counted === block.footprint) return;
+    if (block.footprint > BLOCK_CACHE_LIMIT) {
+      this._blockCache.delete(`${offset}/${storedSize}`);
+      this._counted.delete(block);
+      this._blockCacheBytes -= counted;
+      block.release();
+      return;
+    }
+    this._counted.set(block, block.footprint);
+    this._blockCacheBytes += block.footprint - counted;
+    this._evict();
+  }
+
+  private _evict(): void {
     for (const [oldest, value] of this._blockCache) {
       if (this._blockCacheBytes <= BLOCK_CACHE_LIMIT && this._blockCache.size <= BLOCK_CACHE_COUNT) break;
       this._blockCache.delete(oldest);
-      this._blockCacheBytes -= value.length;
+      this._blockCacheBytes -= this._counted.get(value) ?? 0;
+      this._counted.delete(value);
+      this._retire(value);
     }
   }
 
+  /** A block that left the cache: its engine goes back, its buffers serve the next block. */
+  private _retire(block: DecodedBlock): void {
+    block.release();
+    if (block.reusable && this._spareBlocks.length < SPARE_BLOCKS) this._spareBlocks.push(block);
+  }
+
+  /** Drops a block whose decoding failed, so that the next read tries it afresh. */
+  private _forgetBlock(offset: number, storedSize: number, block: DecodedBlock): void {
+    const id = `${offset}/${storedSize}`;
+    if (this._blockCache.get(id) === block) {
+      this._blockCache.delete(id);
+      this._blockCacheBytes -= this._counted.get(block) ?? 0;
+      this._counted.delete(block);
+    }
+    block.release();
+  }
+
+  /** A record's bytes as a fresh copy. */
   async _readRecordData(info: RecordOffsetInfo, maxBytes?: number): Promise<Uint8Array> {
+    return this._withRecordBytes(info, maxBytes, (bytes) => new Uint8Array(bytes));
+  }
+
+  /**
+   * Finds a record's bytes and hands them to `take` without a wait in between: a record in one
+   * block is a view of the block's kept buffer, valid only during the call.
+   */
+  async _withRecordBytes<T>(
+    info: RecordOffsetInfo,
+    maxBytes: number | undefined,
+    take: (bytes: Uint8Array) => T,
+  ): Promise<T> {
     if (!this._handle) throw new StateError(NOT_INITIALIZED);
     const segments: readonly RecordSegment[] =
       info.segments.length > 0
@@ -710,45 +736,56 @@ export class DictReader {
     }
     if (maxBytes !== undefined && size > maxBytes)
       throw new DictRangeError(`Record of ${size} bytes exceeds ${maxBytes} bytes`);
-    // Every block is found and checked before the result is allocated.
-    const blocks: Uint8Array[] = [];
-    let total = 0;
+    for (const [offset, start, end, storedSize] of segments) {
+      if (this._blockCache.has(`${offset}/${storedSize}`)) continue;
+      if (
+        !Number.isSafeInteger(offset) ||
+        !Number.isSafeInteger(storedSize) ||
+        offset < 0 ||
+        storedSize < 0
+      ) {
+        throw new DictRangeError(`Invalid record block place ${offset}/${storedSize}`);
+      }
+      if (offset + storedSize > this._fileSize) {
+        throw new DictRangeError(`Record block at ${offset} reaches past the end of the file`);
+      }
+      if (end - start > inflateBound(storedSize)) throw new FormatError("Record offset exceeds record block");
+    }
+    // one segment is handed out as a view; more are copied into the result one by one, each before the next wait
+    const result = segments.length > 1 ? new Uint8Array(size) : undefined;
+    let w = 0;
     let handle: FileHandle | undefined;
     try {
       for (const [offset, start, end, storedSize] of segments) {
         let block = this._takeCachedRecordBlock(offset, storedSize);
         if (!block) {
-          if (
-            !Number.isSafeInteger(offset) ||
-            !Number.isSafeInteger(storedSize) ||
-            offset < 0 ||
-            storedSize < 0
-          ) {
-            throw new DictRangeError(`Invalid record block place ${offset}/${storedSize}`);
-          }
-          if (offset + storedSize > this._fileSize) {
-            throw new DictRangeError(`Record block at ${offset} reaches past the end of the file`);
-          }
-          if (end - start > inflateBound(storedSize))
-            throw new FormatError("Record offset exceeds record block");
           handle ??= this._borrowHandle();
-          block = await this._readRecordBlockFromHandle(handle, offset, storedSize, maxBytes);
+          const read = await this._readRecordBlockFromHandle(handle, offset, storedSize);
+          // another read may have brought the same block in while this one waited
+          block = this._takeCachedRecordBlock(offset, storedSize);
+          if (block) this._retire(read);
+          else {
+            block = read;
+            this._cacheRecordBlock(offset, storedSize, block);
+          }
         }
+        try {
+          block.advance(end, maxBytes);
+        } catch (error) {
+          this._forgetBlock(offset, storedSize, block);
+          throw error;
+        }
+        this._recount(offset, storedSize, block);
         if (end > block.length) throw new FormatError("Record offset exceeds record block");
-        blocks.push(block);
-        total += end - start;
+        const part = block.bytes.subarray(start, end);
+        if (!result) return take(part);
+        result.set(part, w);
+        w += end - start;
       }
     } finally {
       if (handle) this._returnHandle();
     }
-    const result = new Uint8Array(total);
-    let w = 0;
-    for (let k = 0; k < segments.length; k++) {
-      const [, start, end] = segments[k];
-      result.set(blocks[k].subarray(start, end), w);
-      w += end - start;
-    }
-    return result;
+    return take(result!);
   }
 
   /** The place of every record in file order; stopping early releases the file handle. */

@@ -1,0 +1,148 @@
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { deflateSync } from "node:zlib";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { _setKeptEngines, keptEnginesWork } from "./block_decoder.ts";
+import { DictReader, FormatError } from "./index.ts";
+import { tempDir, writeDictionary } from "./testing/writer.ts";
+
+const dir = tempDir();
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => _setKeptEngines(undefined));
+let fileNumber = 0;
+
+/** Two records in one zlib block: a short one at its start, a long one that runs to its end. */
+const SHORT = "short record";
+const LONG = Array.from({ length: 6000 }, (_, i) => `line ${i} of the long record\n`).join("");
+
+const u32 = (bytes: Uint8Array, p: number, value: number) => {
+  bytes[p] = value >>> 24;
+  bytes[p + 1] = (value >>> 16) & 0xff;
+  bytes[p + 2] = (value >>> 8) & 0xff;
+  bytes[p + 3] = value & 0xff;
+};
+
+/** A file of the two records whose one record block `damage` may change (head and payload, in place). */
+async function openDamaged(damage: (block: Uint8Array) => void): Promise<DictReader> {
+  const path = writeDictionary(dir, `b${fileNumber++}.mdx`, {
+    entries: [
+      { key: "a", record: SHORT },
+      { key: "b", record: LONG },
+    ],
+    recordBlockSize: 1 << 20,
+  });
+  const probe = new DictReader(path);
+  await probe.initDict();
+  const offset = probe._blockFileOffsets![0];
+  const size = probe._recordBlockInfoList![0];
+  await probe.close();
+  const bytes = readFileSync(path);
+  damage(bytes.subarray(offset, offset + size));
+  writeFileSync(path, bytes);
+  const reader = new DictReader(path);
+  await reader.initDict();
+  return reader;
+}
+
+const read = async (reader: DictReader, key: string) => reader.readOneMdx((await reader.locate(key))!);
+
+describe.each([
+  ["kept engines", true],
+  ["whole-block inflation", false],
+])("record blocks, %s", (_name, kept) => {
+  test.each<[string, (block: Uint8Array) => void, string, RegExp]>([
+    [
+      // the first deflate block claims the reserved type: the stream is bad before any record ends
+      "bad deflate data at the start of the block",
+      (block) => {
+        block[10] |= 0x06;
+      },
+      "a",
+      /Invalid zlib data/,
+    ],
+    [
+      "a wrong zlib check value at the end of the stream",
+      (block) => {
+        block[block.length - 1] ^= 0x55;
+      },
+      "b",
+      /Invalid zlib data/,
+    ],
+    [
+      "a block head checksum that does not match the content",
+      (block) => {
+        u32(block, 4, 0x12345678);
+      },
+      "b",
+      /checksum/,
+    ],
+  ])("%s fails the read that needs it, every time", async (_case, damage, key, error) => {
+    if (!kept) _setKeptEngines(false);
+    const reader = await openDamaged(damage);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failure = read(reader, key);
+      await expect(failure).rejects.toThrow(FormatError);
+      await expect(failure).rejects.toThrow(error);
+    }
+    await reader.close();
+  });
+
+  test("an undamaged block gives both records in either order", async () => {
+    if (!kept) _setKeptEngines(false);
+    const reader = await openDamaged(() => {});
+    expect(await read(reader, "b")).toBe(LONG);
+    expect(await read(reader, "a")).toBe(SHORT);
+    await reader.close();
+    const again = await openDamaged(() => {});
+    expect(await read(again, "a")).toBe(SHORT);
+    expect(await read(again, "b")).toBe(LONG);
+    await again.close();
+  });
+});
+
+describe("inflation on demand", () => {
+  test("this Node's zlib engines can be kept and stepped", () => {
+    // the fast path leans on the streams' internal synchronous step; a Node that changes it falls back
+    expect(keptEnginesWork()).toBe(true);
+  });
+
+  test("a record at a block's start inflates only its part; a later record continues, and the end checks the checksum", async () => {
+    const reader = await openDamaged((block) => u32(block, 4, 0x12345678));
+    expect(await read(reader, "a")).toBe(SHORT);
+    const [block] = reader._blockCache.values();
+    expect(block.complete).toBe(false);
+    expect(block.length).toBeLessThan(LONG.length / 4);
+    await expect(read(reader, "b")).rejects.toThrow(/checksum/);
+    // the failed block is dropped, so the record before the damage still reads
+    expect(reader._blockCache.size).toBe(0);
+    expect(await read(reader, "a")).toBe(SHORT);
+    await reader.close();
+  });
+
+  test("bad deflate data after a record's end fails the record that reaches it", async () => {
+    // a stored deflate block holding the short record, then a deflate block of the reserved type
+    const reader = await openDamaged(() => {});
+    const path = reader.path;
+    const offset = reader._blockFileOffsets![0];
+    const size = reader._recordBlockInfoList![0];
+    await reader.close();
+    const good = Buffer.from(SHORT);
+    const payload = Buffer.concat([
+      Uint8Array.of(0x78, 0x01, 0x00, good.length, 0, ~good.length & 0xff, 0xff),
+      good,
+      Uint8Array.of(0x07),
+      deflateSync(LONG).subarray(2),
+    ]);
+    const bytes = readFileSync(path);
+    const head = bytes.subarray(offset, offset + 8);
+    // the same stored size: the payload is padded to the old length
+    const block = Buffer.alloc(size);
+    head.copy(block);
+    payload.copy(block, 8, 0, Math.min(payload.length, size - 8));
+    block.copy(bytes, offset);
+    writeFileSync(path, bytes);
+    const damaged = new DictReader(path);
+    await damaged.initDict();
+    await expect(read(damaged, "b")).rejects.toThrow(/Invalid zlib data/);
+    await damaged.close();
+  });
+});

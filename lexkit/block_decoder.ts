@@ -1,0 +1,369 @@
+// Record blocks decoded step by step into kept buffers: a record needs its block only up to its own
+// end, and a later record of the same block continues where the last one stopped.
+import { constants, deflateSync, Inflate, inflateSync } from "node:zlib";
+import { DictRangeError, FormatError, LexkitError } from "./errors.ts";
+import { inflateBound } from "./format.ts";
+
+const HEAD = 8;
+/** Partial inflation stops on this grain past the record's end, so neighbouring records need no new step. */
+const STEP_GRAIN = 1024;
+/** Output space of a block whose size is not declared (or is wrong), grown by doubling. */
+const FIRST_CAPACITY = 1 << 16;
+/** Buffers above this are not kept for reuse once their block leaves the cache. */
+export const REUSE_LIMIT = 1 << 20;
+
+/**
+ * The engine's own synchronous step. Node's zlib streams expose it only as their internal handle
+ * (`_handle.writeSync`, results in `_writeState`); `keptEnginesWork` checks it once and, when it
+ * is not there or does not behave, every block is inflated whole by `inflateSync` instead.
+ */
+interface EngineHandle {
+  writeSync(
+    flush: number,
+    input: Uint8Array,
+    inOffset: number,
+    inLength: number,
+    output: Uint8Array,
+    outOffset: number,
+    outLength: number,
+  ): void;
+}
+
+export class KeptEngine {
+  readonly stream = new Inflate();
+  private readonly handle: EngineHandle;
+  private readonly state: Uint32Array;
+
+  constructor() {
+    const internal = this.stream as unknown as { _handle?: EngineHandle; _writeState?: Uint32Array };
+    if (typeof internal._handle?.writeSync !== "function" || !(internal._writeState instanceof Uint32Array))
+      throw new Error("no synchronous engine step");
+    this.handle = internal._handle;
+    this.state = internal._writeState;
+    // errors also surface synchronously through `errored`; the event must not go unheard
+    this.stream.on("error", () => {});
+  }
+
+  reset(): void {
+    this.stream.reset();
+  }
+
+  /** One step; gives [output space left, input left]; a data error throws and ends the engine. */
+  step(
+    input: Uint8Array,
+    inOffset: number,
+    inLength: number,
+    output: Uint8Array,
+    outOffset: number,
+    outLength: number,
+  ): [number, number] {
+    this.handle.writeSync(constants.Z_FINISH, input, inOffset, inLength, output, outOffset, outLength);
+    const error = this.stream.errored;
+    if (error) throw new FormatError(`Invalid zlib data: ${error.message}`);
+    return [this.state[0], this.state[1]];
+  }
+
+  get broken(): boolean {
+    return this.stream.destroyed;
+  }
+
+  close(): void {
+    this.stream.close();
+  }
+}
+
+let probed: boolean | undefined;
+
+/** Whether kept engines step as expected on this Node: a stream inflated in two steps and a damaged one. */
+export function keptEnginesWork(): boolean {
+  if (probed !== undefined) return probed;
+  probed = false;
+  try {
+    const text = Buffer.from("kept engine probe ".repeat(200));
+    const packed = deflateSync(text);
+    const engine = new KeptEngine();
+    const out = Buffer.alloc(text.length + 1);
+    const [left1, in1] = engine.step(packed, 0, packed.length, out, 0, 1000);
+    const consumed = packed.length - in1;
+    const [left2, in2] = engine.step(packed, consumed, in1, out, 1000, out.length - 1000);
+    const whole = left1 === 0 && left2 === 1 && in2 === 0 && out.subarray(0, text.length).equals(text);
+    engine.reset();
+    const damaged = Buffer.from(packed);
+    damaged[damaged.length - 1] ^= 0xff;
+    let caught = false;
+    try {
+      engine.step(damaged, 0, damaged.length, out, 0, out.length);
+    } catch (error) {
+      caught = error instanceof FormatError;
+    }
+    engine.close();
+    probed = whole && caught;
+  } catch {
+    probed = false;
+  }
+  return probed;
+}
+
+/** For tests: forces the whole-block path (false) or the probe's answer (undefined). */
+export function _setKeptEngines(value: false | undefined): void {
+  probed = value;
+}
+
+/** Lends engines to blocks; a block whose engine is taken back starts again from its beginning. */
+export class EnginePool {
+  private readonly idle: KeptEngine[] = [];
+  private readonly lent = new Set<DecodedBlock>();
+
+  constructor(private readonly limit: number) {}
+
+  take(block: DecodedBlock): KeptEngine {
+    let engine = this.idle.pop();
+    if (!engine && this.lent.size >= this.limit) {
+      const oldest = this.lent.values().next().value as DecodedBlock;
+      this.lent.delete(oldest);
+      engine = oldest.dropEngine();
+    }
+    engine ??= new KeptEngine();
+    engine.reset();
+    this.lent.add(block);
+    return engine;
+  }
+
+  /** Marks `block` as the latest user of its engine. */
+  touch(block: DecodedBlock): void {
+    if (this.lent.delete(block)) this.lent.add(block);
+  }
+
+  /** Takes an engine back from a block that ended with an error: it is closed, not lent again. */
+  discard(block: DecodedBlock, engine: KeptEngine): void {
+    this.lent.delete(block);
+    if (!engine.broken) engine.close();
+  }
+
+  give(block: DecodedBlock, engine: KeptEngine): void {
+    this.lent.delete(block);
+    if (engine.broken) return;
+    if (this.idle.length < 1) this.idle.push(engine);
+    else engine.close();
+  }
+
+  close(): void {
+    for (const block of this.lent) block.dropEngine()?.close();
+    this.lent.clear();
+    for (const engine of this.idle) engine.close();
+    this.idle.length = 0;
+  }
+}
+
+const readU32 = (bytes: Uint8Array, p: number) =>
+  ((bytes[p] << 24) | (bytes[p + 1] << 16) | (bytes[p + 2] << 8) | bytes[p + 3]) >>> 0;
+
+/**
+ * One record block: its stored bytes (head, then the payload) and its content decoded so far,
+ * `bytes[0, length)`. A zlib block is inflated on demand; once its stream ends, the block's
+ * checksum is compared with the stream's own (which the engine has checked against the content).
+ */
+export class DecodedBlock {
+  stored: Buffer;
+  storedLength = 0;
+  bytes: Uint8Array = new Uint8Array(0);
+  length = 0;
+  complete = false;
+  /** The decoded size the index declares, when known. */
+  declared: number | undefined;
+  private out: Buffer | undefined;
+  private consumed = 0;
+  private engine: KeptEngine | undefined;
+  private pool: EnginePool | undefined;
+
+  constructor(storedCapacity: number, out?: Buffer) {
+    this.stored = Buffer.allocUnsafeSlow(Math.max(storedCapacity, 64));
+    this.out = out;
+  }
+
+  /** Takes the stored bytes of a new block, in place of the ones held. */
+  prepare(storedSize: number, declared: number | undefined, pool: EnginePool | undefined): Buffer {
+    this.release();
+    if (this.stored.length < storedSize) this.stored = Buffer.allocUnsafeSlow(storedSize);
+    this.storedLength = storedSize;
+    this.declared = declared;
+    this.pool = pool;
+    this.length = 0;
+    this.consumed = 0;
+    this.complete = false;
+    this.bytes = new Uint8Array(0);
+    return this.stored;
+  }
+
+  /** A complete block from bytes already decoded. */
+  static of(bytes: Uint8Array): DecodedBlock {
+    const block = new DecodedBlock(0);
+    block.bytes = bytes;
+    block.length = bytes.length;
+    block.complete = true;
+    return block;
+  }
+
+  /** What the block holds or will hold, as the cache counts it. */
+  get footprint(): number {
+    return this.complete ? this.length : Math.max(this.length, this.declared ?? 0);
+  }
+
+  /** Buffers worth keeping for another block. */
+  get reusable(): boolean {
+    return this.stored.length <= REUSE_LIMIT && (this.out?.length ?? 0) <= REUSE_LIMIT;
+  }
+
+  /** Sets the stored bytes' length after a short read (a file cut after it was opened). */
+  setStoredLength(n: number): void {
+    this.storedLength = n;
+  }
+
+  /**
+   * Decodes at least the first `end` bytes (all of them when `end` is Infinity), within `bound`
+   * bytes for the whole block. Inflate errors, a block past its bound and a checksum that does not
+   * match fail; a block that ends before `end` is complete and shorter.
+   */
+  advance(end: number, bound?: number): void {
+    if (this.complete) {
+      if (bound !== undefined && this.length > bound)
+        throw new DictRangeError(`Inflated block exceeds ${bound} bytes`);
+      return;
+    }
+    if (this.length >= end && bound === undefined) return;
+    if (this.storedLength < HEAD)
+      throw new DictRangeError(`Block of ${this.storedLength} bytes is shorter than its 8-byte head`);
+    const method = this.stored[0] & 0x0f;
+    if (method === 0) {
+      this.bytes = this.stored.subarray(HEAD, this.storedLength);
+      this.length = this.bytes.length;
+      this.complete = true;
+      return;
+    }
+    if (method !== 2) throw new FormatError("Compression method not supported");
+    const payloadLength = this.storedLength - HEAD;
+    const limit = Math.min(inflateBound(payloadLength), bound ?? Number.POSITIVE_INFINITY);
+    if (!this.pool || !keptEnginesWork()) {
+      this.inflateWhole(limit);
+      return;
+    }
+    // a bounded read must know the whole block's size
+    const wanted = bound !== undefined ? Number.POSITIVE_INFINITY : end;
+    for (;;) {
+      if (!this.engine) {
+        this.engine = this.pool.take(this);
+        this.length = 0;
+        this.consumed = 0;
+      } else this.pool.touch(this);
+      // one byte past the declared size, so that a stream ending there is seen to end
+      const whole = this.declared !== undefined && this.declared < limit ? this.declared + 1 : undefined;
+      let target = Number.isFinite(wanted)
+        ? Math.ceil((wanted + 1) / STEP_GRAIN) * STEP_GRAIN
+        : (whole ?? Math.max(FIRST_CAPACITY, this.length * 2));
+      if (whole !== undefined && this.length < whole) target = Math.min(target, whole);
+      if (target <= this.length) target = Math.max(FIRST_CAPACITY, this.length * 2);
+      target = Math.min(target, limit + 1);
+      const out = this.reserve(target);
+      let left: number;
+      let inputLeft: number;
+      try {
+        [left, inputLeft] = this.engine.step(
+          this.stored,
+          HEAD + this.consumed,
+          payloadLength - this.consumed,
+          out,
+          this.length,
+          target - this.length,
+        );
+      } catch (error) {
+        this.failEngine();
+        throw error;
+      }
+      this.length = target - left;
+      this.consumed = payloadLength - inputLeft;
+      this.bytes = out.subarray(0, this.length);
+      if (left > 0) {
+        this.finish(this.consumed);
+        return;
+      }
+      if (this.length > limit) {
+        this.failEngine();
+        throw new DictRangeError(`Inflated block exceeds ${limit} bytes`);
+      }
+      if (this.length >= wanted) return;
+    }
+  }
+
+  private inflateWhole(limit: number): void {
+    const payload = this.stored.subarray(HEAD, this.storedLength);
+    let result: { buffer: Buffer; engine: { bytesWritten: number } };
+    try {
+      const chunkSize =
+        this.declared !== undefined && this.declared >= 64 && this.declared < 1 << 17
+          ? this.declared + 1
+          : 1 << 16;
+      result = inflateSync(payload, {
+        maxOutputLength: limit,
+        chunkSize,
+        info: true,
+      }) as unknown as typeof result;
+    } catch (error) {
+      if (error instanceof LexkitError) throw error;
+      if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE")
+        throw new DictRangeError(`Inflated block exceeds ${limit} bytes`);
+      throw new FormatError(`Invalid zlib data: ${(error as Error).message}`);
+    }
+    this.bytes = result.buffer;
+    this.length = result.buffer.length;
+    this.finish(result.engine.bytesWritten);
+  }
+
+  private finish(consumed: number): void {
+    this.complete = true;
+    this.giveEngine();
+    const trailer = HEAD + consumed - 4;
+    if (trailer < HEAD || readU32(this.stored, 4) !== readU32(this.stored, trailer)) {
+      throw new FormatError("Record block checksum does not match its content");
+    }
+    // a large stored copy is not worth keeping once the block is whole
+    if (this.stored.length > REUSE_LIMIT) this.stored = Buffer.allocUnsafeSlow(64);
+  }
+
+  /** Output space of at least `size` bytes, keeping what is decoded. */
+  private reserve(size: number): Buffer {
+    if (this.out && this.out.length >= size) return this.out;
+    const grown = Buffer.allocUnsafeSlow(Math.max(size, Math.min(2 * (this.out?.length ?? 0), size * 2)));
+    if (this.out && this.length > 0) this.out.copy(grown, 0, 0, this.length);
+    this.out = grown;
+    return grown;
+  }
+
+  private giveEngine(): void {
+    const engine = this.engine;
+    this.engine = undefined;
+    if (engine) this.pool?.give(this, engine);
+  }
+
+  private failEngine(): void {
+    const engine = this.engine;
+    this.engine = undefined;
+    if (engine) this.pool?.discard(this, engine);
+  }
+
+  /** Called by the pool when it takes the engine back: the next step starts from the beginning. */
+  dropEngine(): KeptEngine | undefined {
+    const engine = this.engine;
+    this.engine = undefined;
+    this.length = 0;
+    this.consumed = 0;
+    this.bytes = new Uint8Array(0);
+    return engine;
+  }
+
+  /** Ends any inflation in progress; the buffers stay for reuse. */
+  release(): void {
+    const engine = this.engine;
+    this.engine = undefined;
+    if (engine) this.pool?.give(this, engine);
+  }
+}
