@@ -36,6 +36,7 @@ import type { TranslationApi } from "./api/translation.ts";
 import type { UpdaterApi } from "./api/updater.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
 import type { DatabaseCoreApi } from "./database/api.ts";
+import { fromErrorData, type RpcErrorData, toErrorData } from "./rpc_errors.ts";
 
 /** Every core object the UI can call, by name. */
 export interface CoreApi extends DatabaseCoreApi {
@@ -99,12 +100,6 @@ export type CoreEventName = keyof CoreEvents;
 export type CoreEventListener<K extends CoreEventName> = (payload: CoreEvents[K]) => void;
 export type HostHandlers = { [K in keyof HostApi]?: HostApi[K] };
 
-/** The error as it crosses: the receiving side rebuilds an Error with the same name and message. */
-export interface RpcErrorData {
-  name: string;
-  message: string;
-}
-
 export type RpcMessage =
   | { t: "call"; id: number; object: string; method: string; args: unknown[] }
   | { t: "result"; id: number; value: unknown }
@@ -127,17 +122,6 @@ export function decodeMessage(text: string): RpcMessage {
     throw new TypeError("Malformed RPC message");
   }
   return m;
-}
-
-export function toErrorData(error: unknown): RpcErrorData {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
-}
-
-export function fromErrorData(data: RpcErrorData): Error {
-  const error = new Error(data.message);
-  error.name = data.name;
-  return error;
 }
 
 /** A method of one side: takes the object and member names and the arguments, answers the value. */

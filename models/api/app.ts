@@ -1,4 +1,4 @@
-import type { RpcErrorData } from "../rpc.ts";
+import type { RpcErrorData } from "../rpc_errors.ts";
 
 export interface AppInfo {
   readonly name: string;

@@ -1,5 +1,5 @@
 import type { StartupStatus } from "../../models/api/app.ts";
-import { toErrorData } from "../../models/rpc.ts";
+import { toErrorData } from "../../models/rpc_errors.ts";
 import { defaultConnection } from "../database/app/database.ts";
 import { mainDatabase, wordbookTagsDao } from "../database/app/globals.ts";
 import { startWarnings } from "../repositories/preferences_file.ts";

@@ -13,8 +13,9 @@ import {
   type WritingCheckHistoryData,
 } from "../../models/database/rows.ts";
 import { TimeSlice } from "../core/time_slice.ts";
+import type { QueryExecutor } from "../database/app/dao_support.ts";
 import { mapRows } from "../database/app/dao_support.ts";
-import type { AppDatabase, QueryExecutor } from "../database/app/database.ts";
+import type { AppDatabase } from "../database/app/database.ts";
 
 /** Rows per read request, and per insert statement. */
 const readChunk = 2000;

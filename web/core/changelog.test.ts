@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { showChangelogAtStart } from "../ui/pages/settings/about/changelog_dialog.tsx";
 import {
   type ChangelogAssets,
   ChangelogService,
@@ -6,8 +7,7 @@ import {
   changelogAssetName,
   changelogAssets,
   generalChangelog,
-  showChangelogAtStart,
-} from "./changelog.tsx";
+} from "./changelog.ts";
 import { parseLocale } from "./locale.ts";
 
 class MemoryStore implements ChangelogStore {

@@ -6,17 +6,13 @@
  * siblings, and their answers, do not exist.
  */
 import type { HostFile } from "../../models/api/host.ts";
-import { pickPath } from "../ui/core/path_picker.tsx";
-import { selectHomeTab } from "../ui/pages/main/home.tsx";
-import { updateDictionaries as rescanDictionaries } from "../ui/pages/settings/manage_dictionaries/screen_steps.ts";
-import { homeModelProvider } from "../viewModels/home_model.ts";
+import { showEmptyHomeSearch } from "./app_commands.ts";
 import { router, routerReady } from "./navigation.ts";
 import { prefs, settings } from "./prefs.ts";
 import { wordLocation } from "./router_paths.ts";
 import { core, setHostHandler } from "./rpc.ts";
 import { setFloatingWord } from "./startup_state.ts";
 import { uiLogger } from "./utils_log.ts";
-import { currentScope } from "./view_model.tsx";
 
 /** The persistent notification's fixed texts. */
 export const persistentNotification = {
@@ -26,6 +22,21 @@ export const persistentNotification = {
   tag: "persistent_notification",
 } as const;
 
+/** The screens the host methods open, handed in by the start-up. */
+export interface PlatformScreens {
+  /** Our directory picker; null when the user cancels. */
+  pickDirectory(start: string | null): Promise<string | null>;
+  /** The rescan of the stored dictionaries directory, with its progress and outcome shown. */
+  rescanDictionaries(): Promise<void>;
+}
+
+let _screens: PlatformScreens | null = null;
+
+function screens(): PlatformScreens {
+  if (!_screens) throw new Error("The host methods' screens are not installed");
+  return _screens;
+}
+
 let _notification: Notification | null = null;
 let _notificationsReady = false;
 
@@ -33,21 +44,14 @@ let _notificationsReady = false;
 function _onNotificationTap(): void {
   window.focus();
   router.go("/");
-  selectHomeTab?.(0);
-  const scope = currentScope();
-  if (!scope?.provides(homeModelProvider)) return;
-  const home = scope.read(homeModelProvider);
-  home.searchWord = "";
-  // the home tab's field exists once the navigation has been drawn
-  let frames = 0;
-  const focus = () => {
-    if (home.searchFocusNode.current?.isConnected || ++frames > 60) home.focusSearchBar();
-    else requestAnimationFrame(focus);
-  };
-  requestAnimationFrame(focus);
+  showEmptyHomeSearch();
 }
 
 export const PlatformMethod = {
+  installScreens(given: PlatformScreens): void {
+    _screens = given;
+  },
+
   /** Installs the handler of the core's host calls, then shows text that waited for this window. */
   initHandler(): void {
     setHostHandler("processText", async (text) => {
@@ -90,7 +94,7 @@ export const PlatformMethod = {
 
   /** Lets the user pick the export directory with our picker; the choice arrives as "getDirectory". */
   async getDirectory(): Promise<void> {
-    const dir = await pickPath({ mode: "directory", start: settings.exportDirectory });
+    const dir = await screens().pickDirectory(settings.exportDirectory);
     if (dir !== null) PlatformMethod.onGetDirectory(dir);
   },
 
@@ -104,7 +108,7 @@ export const PlatformMethod = {
 
   /** The rescan of the stored dictionaries directory ("full" flavour: done here, not by the host). */
   updateDictionaries(): Promise<void> {
-    return rescanDictionaries();
+    return screens().rescanDictionaries();
   },
 
   /** Readies the notifications: a tap on ours opens the home tab's search. */

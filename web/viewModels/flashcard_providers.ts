@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
+import { queryClient } from "../core/app_services.ts";
 import { settings } from "../core/prefs.ts";
 import { core } from "../core/rpc.ts";
-import { queryClient } from "../core/startup.tsx";
 import { provided, useListen, useWatch } from "../core/view_model.tsx";
 import {
   _loadFlashcardOverview,

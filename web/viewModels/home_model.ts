@@ -1,5 +1,5 @@
+import { homeSearchController, type SearchController } from "../core/search_controller.ts";
 import { ChangeNotifier, provided } from "../core/view_model.tsx";
-import { homeSearchController, type SearchController } from "../ui/core/search_bar.tsx";
 
 /** The home tab's shared state: its rebuild count and the search field's word, text and focus. */
 export class HomeModel extends ChangeNotifier {

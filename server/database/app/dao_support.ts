@@ -1,4 +1,4 @@
-import type { InsertResult } from "kysely";
+import type { InsertResult, Kysely, Transaction } from "kysely";
 import {
   type CompanionTypes,
   companionToColumns,
@@ -7,8 +7,15 @@ import {
 import { StateError } from "../../../models/database/errors.ts";
 import { type RowTypes, rowToColumns, rowToString, type SqlValue } from "../../../models/database/rows.ts";
 import type { TableKey } from "../../../models/database/schema.ts";
-import type { QueryExecutor } from "./database.ts";
-import { checkOrThrow, type TableInfo } from "./tables.ts";
+import { checkOrThrow, type Schema, type TableInfo, type TableObjects } from "./tables.ts";
+
+export type QueryExecutor = Kysely<Schema> | Transaction<Schema>;
+
+/** What a data-access object uses of the database: its tables and its one queue of requests. */
+export interface DaoDatabase extends Readonly<TableObjects> {
+  request<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T>;
+  transaction<T>(work: (trx: Transaction<Schema>) => Promise<T>): Promise<T>;
+}
 
 /** The one element of a result; "No element" or "Too many elements" otherwise. */
 export function single<T>(rows: readonly T[]): T {

@@ -9,13 +9,12 @@ import {
   tableShapes,
 } from "../../../models/database/schema.ts";
 import { databaseDirectory, temporaryDirectory } from "../../core/paths.ts";
+import type { DaoDatabase } from "./dao_support.ts";
 import { stepByStep, type UpgradeRoutine } from "./migrations.ts";
 import { OpenRecordsDao } from "./open_records_dao.ts";
 import { latestSchemaVersion } from "./schema_versions.ts";
 import { type IndexInfo, type Schema, type TableInfo, type TableObjects, tableClasses } from "./tables.ts";
 import { WordbookDao } from "./wordbook_dao.ts";
-
-export type QueryExecutor = Kysely<Schema> | Transaction<Schema>;
 
 /**
  * A connection that can be made at once and becomes usable later: it knows where its file is once the
@@ -59,11 +58,27 @@ export function connectionAt(file: string): DatabaseConnection {
   return { resolvePath: async () => file, beforeFirstConnection: setSqliteTemporaryDirectory };
 }
 
-/** The tables, indices and the two data-access objects that the database itself offers. */
-export class _$AppDatabase {
+/** Creates every table and index of the current schema, in declaration order. */
+function createCurrentSchema(handle: BetterSqlite3.Database): void {
+  for (const key of tableOrder) handle.exec(createTableStatement(tableShapes[key]));
+  for (const index of indexShapes) handle.exec(index.statement);
+}
+
+/**
+ * The app database. Requests are served one at a time in arrival order: each data-access operation is one
+ * request, and the statements of a request (a transaction included) run with no other request between them.
+ */
+export class AppDatabase implements DaoDatabase {
+  readonly schemaVersion = latestSchemaVersion;
+  migration: MigrationStrategy = { onCreate: createCurrentSchema, onUpgrade: stepByStep() };
   private readonly _tables = new Map<string, TableInfo>();
   private _wordbookDao?: WordbookDao;
   private _openRecordsDao?: OpenRecordsDao;
+
+  private _prepared?: Promise<string>;
+  private _opened?: Promise<Kysely<Schema>>;
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
 
   constructor(readonly connection: DatabaseConnection) {}
 
@@ -119,65 +134,19 @@ export class _$AppDatabase {
     return this._t("flashcardReviewLogs");
   }
 
-  get idxWordbook(): IndexInfo {
-    return indexShapes[0];
-  }
-  get idxWordbookTags(): IndexInfo {
-    return indexShapes[1];
-  }
-  get idxMddAudioResource(): IndexInfo {
-    return indexShapes[2];
-  }
-  get idxAiExplanations(): IndexInfo {
-    return indexShapes[3];
-  }
-  get idxOpenRecords(): IndexInfo {
-    return indexShapes[4];
-  }
-  get idxFlashcardsDue(): IndexInfo {
-    return indexShapes[5];
-  }
-  get idxFlashcardReviewLogsWord(): IndexInfo {
-    return indexShapes[6];
-  }
-
   get wordbookDao(): WordbookDao {
-    this._wordbookDao ??= new WordbookDao(this as unknown as AppDatabase);
+    this._wordbookDao ??= new WordbookDao(this);
     return this._wordbookDao;
   }
 
   get openRecordsDao(): OpenRecordsDao {
-    this._openRecordsDao ??= new OpenRecordsDao(this as unknown as AppDatabase);
+    this._openRecordsDao ??= new OpenRecordsDao(this);
     return this._openRecordsDao;
   }
 
   /** The 14 tables, then the 7 indices. */
   get allSchemaEntities(): readonly (TableInfo | IndexInfo)[] {
     return [...tableOrder.map((k) => this._t(k)), ...indexShapes];
-  }
-}
-
-/** Creates every table and index of the current schema, in declaration order. */
-function createCurrentSchema(handle: BetterSqlite3.Database): void {
-  for (const key of tableOrder) handle.exec(createTableStatement(tableShapes[key]));
-  for (const index of indexShapes) handle.exec(index.statement);
-}
-
-/**
- * The app database. Requests are served one at a time in arrival order: each data-access operation is one
- * request, and the statements of a request (a transaction included) run with no other request between them.
- */
-export class AppDatabase extends _$AppDatabase {
-  readonly schemaVersion = latestSchemaVersion;
-  migration: MigrationStrategy = { onCreate: createCurrentSchema, onUpgrade: stepByStep() };
-
-  private _prepared?: Promise<string>;
-  private _opened?: Promise<Kysely<Schema>>;
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _closed = false;
-
-  constructor(connection: DatabaseConnection) {
-    super(connection);
   }
 
   /** Starts the directory lookups in the background; the file is opened by the first request. */

@@ -1,12 +1,11 @@
 import type { DictGroupData } from "../../../models/database/rows.ts";
-import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, count, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 const idPart = /^[+-]?\d+$/;
 
 /** The dictionary groups: table `dict_group`. */
 export class DictGroupDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.dictGroup;

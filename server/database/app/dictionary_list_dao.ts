@@ -1,10 +1,9 @@
 import type { DictionaryListData } from "../../../models/database/rows.ts";
-import { companionColumns, count, insertColumns, mapRows, single } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, count, type DaoDatabase, insertColumns, mapRows, single } from "./dao_support.ts";
 
 /** The dictionary library: table `dictionary_list`. */
 export class DictionaryListDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.dictionaryList;

@@ -1,12 +1,17 @@
 import type { FlashcardsCompanion } from "../../../models/database/companions.ts";
 import type { Flashcard, FlashcardReviewLog } from "../../../models/database/rows.ts";
 import { dateToSeconds } from "../../../models/database/rows.ts";
-import { companionColumns, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase, QueryExecutor } from "./database.ts";
+import {
+  companionColumns,
+  type DaoDatabase,
+  insertColumns,
+  mapRows,
+  type QueryExecutor,
+} from "./dao_support.ts";
 
 /** Flashcards (table `flashcards`, one per word) and their review logs (`flashcard_review_logs`). */
 export class FlashcardDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _cards() {
     return this.attachedDatabase.flashcards;

@@ -4,12 +4,19 @@ import type {
   TranslateHistoryData,
   WritingCheckHistoryData,
 } from "../../../models/database/rows.ts";
-import { companionColumns, count, insertColumns, mapRows, single } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import {
+  companionColumns,
+  count,
+  type DaoDatabase,
+  insertColumns,
+  mapRows,
+  type QueryExecutor,
+  single,
+} from "./dao_support.ts";
 
 /** The lookup history: table `history`. */
 export class HistoryDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.history;
@@ -63,11 +70,7 @@ export class HistoryDao {
 
 type IdTable = "history" | "translate_history" | "writing_check_history";
 
-async function deleteByIds(
-  db: Parameters<Parameters<AppDatabase["request"]>[0]>[0],
-  table: IdTable,
-  ids: readonly number[],
-): Promise<number> {
+async function deleteByIds(db: QueryExecutor, table: IdTable, ids: readonly number[]): Promise<number> {
   let n = 0;
   for (let i = 0; i < ids.length; i += 500) {
     const r = await db
@@ -81,7 +84,7 @@ async function deleteByIds(
 
 /** Cached AI explanations, one per word: table `ai_explanations`. */
 export class AiExplanationDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.aiExplanations;
@@ -130,7 +133,7 @@ export class AiExplanationDao {
 
 /** The translated texts: table `translate_history`. */
 export class TranslateHistoryDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.translateHistory;
@@ -194,7 +197,7 @@ export class TranslateHistoryDao {
 
 /** The writing-check texts and results: table `writing_check_history`. */
 export class WritingCheckHistoryDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.writingCheckHistory;

@@ -1,10 +1,9 @@
 import type { HunspellSourceData } from "../../../models/database/rows.ts";
-import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, count, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 /** The registered Hunspell `.aff`/`.dic` pairs: table `hunspell_source`. */
 export class HunspellSourceDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.hunspellSource;

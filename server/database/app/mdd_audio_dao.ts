@@ -1,12 +1,11 @@
 import { CompiledQuery, sql } from "kysely";
 import type { MddAudioResourceInsert } from "../../../models/database/companions.ts";
 import type { MddAudioListData, MddAudioResourceData } from "../../../models/database/rows.ts";
-import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, count, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 /** The registered sound archives: table `mdd_audio_list`. */
 export class MddAudioListDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.mddAudioList;
@@ -99,7 +98,7 @@ const fullInsert = insertText(rowsPerStatement);
 
 /** The sound entries of each registered archive: table `mdd_audio_resource`. */
 export class MddAudioResourceDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.mddAudioResource;

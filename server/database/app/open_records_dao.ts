@@ -1,10 +1,9 @@
 import type { OpenRecord } from "../../../models/database/rows.ts";
-import { companionColumns, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 /** One record each time a word page is opened: table `open_records`. */
 export class OpenRecordsDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.openRecords;

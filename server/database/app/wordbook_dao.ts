@@ -1,15 +1,14 @@
 import { sql } from "kysely";
 import type { WordbookData } from "../../../models/database/rows.ts";
 import { dateToSeconds } from "../../../models/database/rows.ts";
-import { companionColumns, count, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, count, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 /** Bound values per statement where a list of words is passed. */
 const chunkSize = 500;
 
 /** The wordbook: entry rows (no tag) and tag rows (a tag id) in table `wordbook`. */
 export class WordbookDao {
-  constructor(readonly attachedDatabase: AppDatabase) {}
+  constructor(readonly attachedDatabase: DaoDatabase) {}
 
   private get _t() {
     return this.attachedDatabase.wordbook;

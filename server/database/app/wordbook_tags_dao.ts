@@ -2,8 +2,7 @@ import { FormatError } from "../../../models/database/errors.ts";
 import type { WordbookTag } from "../../../models/database/rows.ts";
 import type { SettingsStore } from "../../../models/settings.ts";
 import { prefs } from "../../repositories/preferences.ts";
-import { companionColumns, insertColumns, mapRows } from "./dao_support.ts";
-import type { AppDatabase } from "./database.ts";
+import { companionColumns, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 export const tagsOrderKey = "tagsOrder";
 
@@ -19,7 +18,7 @@ export class WordbookTagsDao {
 
   /** `store` defaults to the app's preferences. */
   constructor(
-    readonly attachedDatabase: AppDatabase,
+    readonly attachedDatabase: DaoDatabase,
     private readonly _store: () => TagsOrderStore = () => prefs,
   ) {}
 

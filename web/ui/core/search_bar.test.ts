@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { SearchController, suggestionEntries } from "./search_bar.tsx";
+import { SearchController } from "../../core/search_controller.ts";
+import { suggestionEntries } from "./search_bar.tsx";
 
 describe("the suggestion view's entries", () => {
   test.each<[string, string, string[], boolean, string[]]>([

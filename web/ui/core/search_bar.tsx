@@ -18,31 +18,10 @@ import { settings } from "../../core/prefs.ts";
 import { startLookup, suggestionsFamily } from "../../core/providers.ts";
 import { wordLocation } from "../../core/router_paths.ts";
 import { core } from "../../core/rpc.ts";
+import { addSearchToHistory, type SearchController } from "../../core/search_controller.ts";
 import { isLargeScreen } from "../../core/utils.ts";
-import { uiLogger } from "../../core/utils_log.ts";
-import { ChangeNotifier, useWatch } from "../../core/view_model.tsx";
+import { useWatch } from "../../core/view_model.tsx";
 import { homeModelProvider } from "../../viewModels/home_model.ts";
-import { setHomeSearchFocus } from "../pages/main/home.tsx";
-
-/** The text of a search field, shared by the bar and its suggestion view. */
-export class SearchController extends ChangeNotifier {
-  private _text: string;
-
-  constructor(text = "") {
-    super();
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-}
 
 /** One suggestion query: the typed text without trailing blanks. */
 export class Searcher {
@@ -51,17 +30,6 @@ export class Searcher {
   getSearchResult(): Promise<string[]> {
     return core.dictionaryLookup.searchSuggestions(this.text);
   }
-}
-
-/** Stores a chosen or submitted word in the history; set by the history's owner. */
-let _addHistory: (word: string) => Promise<unknown> = async () => {};
-
-export function setSearchHistoryRecorder(add: (word: string) => Promise<unknown>): void {
-  _addHistory = add;
-}
-
-function addHistory(word: string): void {
-  _addHistory(word).catch((e) => uiLogger.error("Failed to add to the history", e));
 }
 
 /** The entries of the suggestion view for the typed text. */
@@ -157,7 +125,7 @@ export function WordSearchBarWithSuggestions({
 
   const openWord = (word: string) => {
     // the lookup starts now, the history write once it has answered
-    void startLookup(client, word).finally(() => addHistory(word));
+    void startLookup(client, word).finally(() => addSearchToHistory(word));
     setOpen(false);
     router.push(wordLocation(word));
   };
@@ -315,9 +283,6 @@ export function WordSearchBarWithSuggestions({
   );
 }
 
-/** The home tab's controller, kept while the window lives. */
-export const homeSearchController = new SearchController();
-
 let _homeSearchFocusOnce: ((input: HTMLInputElement) => void)[] = [];
 
 /** Runs `listener` the next time the home search field gets the focus, then drops it. */
@@ -336,12 +301,6 @@ export function HomeSearchBar() {
   const home = useWatch(homeModelProvider);
   // the text typed before the page was left is still there when it comes back
   const [word] = useState(() => home.searchController.text);
-  // the main page focuses the field when the home tab is chosen
-  useEffect(() => {
-    const focus = () => home.searchFocusNode.current?.focus();
-    setHomeSearchFocus(focus);
-    return () => setHomeSearchFocus(null);
-  }, [home]);
   return (
     <WordSearchBarWithSuggestions
       word={word}

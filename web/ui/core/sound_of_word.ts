@@ -1,6 +1,6 @@
 import type { MddAudioListData } from "../../../models/database/rows.ts";
+import { speechEngine } from "../../core/app_services.ts";
 import { core } from "../../core/rpc.ts";
-import { speechEngine } from "../../core/startup.tsx";
 import type { SpeechEngine } from "../../core/startup_speech.ts";
 import { uiLogger } from "../../core/utils_log.ts";
 import { readProvided } from "../../core/view_model.tsx";

@@ -18,10 +18,11 @@ import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router, setOpenRecorder } from "../../../core/navigation.ts";
 import { settingsProvider, startLookup, useDictManager, useValidDictIds } from "../../../core/providers.ts";
 import { core } from "../../../core/rpc.ts";
+import { SearchController } from "../../../core/search_controller.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { AIExplainView, AIExplanationScope, RefreshKeyedAIExplainView } from "../ai_explain.tsx";
 import { BackButton } from "../page_frame.tsx";
-import { SearchController, WordSearchBarWithSuggestions } from "../search_bar.tsx";
+import { WordSearchBarWithSuggestions } from "../search_bar.tsx";
 import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
 import { WordButtons } from "./word_buttons.tsx";
 

@@ -10,13 +10,15 @@ import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { onAppCommand } from "../../../core/app_commands.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { isMainPageShown, onRouteChange } from "../../../core/navigation.ts";
 import { settings } from "../../../core/prefs.ts";
 import { ToastService, ToastType } from "../../../core/toast.tsx";
 import { openDialogCount } from "../../../core/toast_overlay.tsx";
-import { useWatch } from "../../../core/view_model.tsx";
+import { useRead, useWatch } from "../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../viewModels/dict_manager_model.ts";
+import { homeModelProvider } from "../../../viewModels/home_model.ts";
 import { BackPressTracker, type HomeNavigation, homeNavigationFor } from "./home_layout.ts";
 import {
   AiTranslatePage,
@@ -27,23 +29,6 @@ import {
   useHistorySelecting,
   WordBookScreen,
 } from "./home_tabs.tsx";
-
-/** Selects a tab of the main page (0 home, 1 translate, 2 wordbook, 3 settings); set when a main page is created. */
-export let selectHomeTab: ((index: number) => void) | null = null;
-
-let _focusHomeSearch: (() => void) | null = null;
-
-/** The home search field registers how to focus it. */
-export function setHomeSearchFocus(focus: (() => void) | null): void {
-  _focusHomeSearch = focus;
-}
-
-let _openHomeDrawer: (() => void) | null = null;
-
-/** Opens the home tab's drawer (the app bar's menu button). */
-export function openHomeDrawer(): void {
-  _openHomeDrawer?.();
-}
 
 /** Closes the window; where the browser refuses (a window it did not open by script), it stays on the main page. */
 function leaveApp(): void {
@@ -168,6 +153,7 @@ export function Home() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const navigation = useNavigationKind();
   const dictManager = useWatch(dictManagerModelProvider);
+  const home = useRead(homeModelProvider);
   // the search bar needs a dictionary, or the AI explanation that works without one
   const appBarVisible = !dictManager.isEmpty || settings.aiExplainWord;
   const selecting = useHistorySelecting();
@@ -190,28 +176,41 @@ export function Home() {
       if (index === 0) {
         // once the tab page is shown again
         setTimeout(() => {
-          if (_focusHomeSearch) _focusHomeSearch();
+          const field = home.searchFocusNode.current;
+          if (field?.isConnected) field.focus();
           else homeTabRef.current?.querySelector<HTMLElement>("input, textarea")?.focus();
         }, 0);
       } else {
         (document.activeElement as HTMLElement | null)?.blur?.();
       }
     },
-    [setSelected],
+    [setSelected, home],
   );
 
-  // Set once when the page is created; left in place when it goes.
-  const [_registered] = useState(() => {
-    selectHomeTab = (index: number) => setSelected(index);
-    return true;
-  });
+  useEffect(() => onAppCommand("selectHomeTab", (index) => setSelected(index)), [setSelected]);
+
+  // the notification's tap: the home tab, its search field emptied and focused once it is drawn
+  useEffect(
+    () =>
+      onAppCommand("showEmptyHomeSearch", () => {
+        setSelected(0);
+        home.searchWord = "";
+        let frames = 0;
+        const focus = () => {
+          if (home.searchFocusNode.current?.isConnected || ++frames > 60) home.focusSearchBar();
+          else requestAnimationFrame(focus);
+        };
+        requestAnimationFrame(focus);
+      }),
+    [setSelected, home],
+  );
 
   useEffect(() => {
-    _openHomeDrawer = () => setDrawerOpen(true);
+    const stopDrawer = onAppCommand("openHomeDrawer", () => setDrawerOpen(true));
     // a page pushed from the drawer leaves it closed underneath
     const stop = onRouteChange(() => setDrawerOpen(false));
     return () => {
-      _openHomeDrawer = null;
+      stopDrawer();
       stop();
     };
   }, []);

@@ -20,6 +20,7 @@ import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useReducer, useState } from "react";
+import { openHomeDrawer } from "../../../core/app_commands.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
 import { prefs, settings } from "../../../core/prefs.ts";
@@ -33,7 +34,6 @@ import { wordbookModelProvider } from "../../../viewModels/wordbook_model.ts";
 import { HomeSearchBar } from "../../core/search_bar.tsx";
 import { useIsShown } from "../settings/manage_dictionaries/use_is_shown.ts";
 import { HistoryLabel, HistoryList } from "./history_list.tsx";
-import { openHomeDrawer } from "./home.tsx";
 
 /** The page that recommends dictionaries, and the cloud folder of a dictionary-sharing site. */
 export const recommendedDictionariesUrl = "https://freemdict.com/";

@@ -15,7 +15,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { projectPageUrl } from "../../../../../models/ai.ts";
-import { ChangelogService, showChangelogDialog } from "../../../../core/changelog.tsx";
+import { ChangelogService } from "../../../../core/changelog.ts";
 import { currentLocale, useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { router } from "../../../../core/navigation.ts";
 import { packageInfo } from "../../../../core/startup_state.ts";
@@ -24,6 +24,7 @@ import { addToClipboard, launchUrl } from "../../../../core/utils.ts";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { useIsShown } from "../manage_dictionaries/use_is_shown.ts";
 import { ActionTile, SettingsPage } from "../settings_tiles.tsx";
+import { showChangelogDialog } from "./changelog_dialog.tsx";
 import { showAppSponsorSheet, sponsorLinks } from "./sponsor_sheet.tsx";
 
 /** The project's contact points. */

@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { autoExport } from "../../../../core/backup.ts";
+import { autoExport } from "../../../../viewModels/backup.ts";
 import { ExportOptionsNotifier } from "./export_options.ts";
 
 test("each toggle sets its own section to the given value and notifies", () => {

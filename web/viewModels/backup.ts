@@ -11,12 +11,12 @@ import {
   type PreparedExport,
 } from "../../models/api/backup.ts";
 import type { Settings } from "../../models/settings.ts";
-import { historyModelProvider } from "../viewModels/history_model.ts";
-import { wordbookModelProvider } from "../viewModels/wordbook_model.ts";
-import { settings } from "./prefs.ts";
-import { core, onCoreEvent } from "./rpc.ts";
-import { uiLogger } from "./utils_log.ts";
-import { currentScope } from "./view_model.tsx";
+import { settings } from "../core/prefs.ts";
+import { core, onCoreEvent } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
+import { currentScope } from "../core/view_model.tsx";
+import { historyModelProvider } from "./history_model.ts";
+import { wordbookModelProvider } from "./wordbook_model.ts";
 
 /** Lets the browser save a prepared export under its file name. */
 function download(prepared: PreparedExport): void {

@@ -6,16 +6,17 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "react-router-dom";
 import { prefixer } from "stylis";
 import rtlPlugin from "stylis-plugin-rtl";
+import { onAppCommand, refreshAll } from "../core/app_commands.ts";
+import { effectiveLocale, localeName, localeTag, parseLocale } from "../core/locale.ts";
+import { LocaleProvider } from "../core/locale_context.tsx";
+import { router } from "../core/navigation.ts";
+import { wordLocation } from "../core/router_paths.ts";
+import { floatingWord } from "../core/startup_state.ts";
+import { buildTheme, resolveSchemes } from "../core/theme.ts";
+import { componentTextsFor } from "../core/theme_locale.ts";
+import { OverlayHost } from "../core/toast_overlay.tsx";
 import { supportedLocales } from "../i18n/index.ts";
-import { effectiveLocale, localeName, localeTag, parseLocale } from "./locale.ts";
-import { LocaleProvider } from "./locale_context.tsx";
-import { router } from "./navigation.ts";
 import { appRouter } from "./router.tsx";
-import { wordLocation } from "./router_paths.ts";
-import { floatingWord } from "./startup_state.ts";
-import { buildTheme, resolveSchemes } from "./theme.ts";
-import { componentTextsFor } from "./theme_locale.ts";
-import { OverlayHost } from "./toast_overlay.tsx";
 
 /** What the root reads from the settings at every build. */
 export interface RootSettings {
@@ -27,9 +28,6 @@ export interface RootSettings {
 }
 
 export const supportedAppLocales = supportedLocales.map(parseLocale);
-
-/** Rebuilds the whole app from the current settings; set once by the root. */
-export let refreshAll: () => void = () => {};
 
 /** Languages written right to left among those a locale may name. */
 const rtlLanguages: ReadonlySet<string> = new Set(["ar", "fa", "he", "ur"]);
@@ -77,10 +75,7 @@ export function Yarvo({
   onStoredChange?: (listener: (key: string) => void) => () => void;
 }) {
   const [build, setBuild] = useState(0);
-  useState(() => {
-    refreshAll = () => setBuild((b) => b + 1);
-    return true;
-  });
+  useEffect(() => onAppCommand("refreshAll", () => setBuild((b) => b + 1)), []);
   useEffect(
     () =>
       onStoredChange?.((key) => {

@@ -1,4 +1,4 @@
-import { floatingWindow, main } from "./core/startup.tsx";
+import { floatingWindow, main } from "./startup.tsx";
 
 // The core opens the floating window on "/floating?word=…".
 const here = new URL(window.location.href);

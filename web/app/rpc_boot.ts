@@ -1,5 +1,5 @@
-import { fromErrorData } from "../../models/rpc.ts";
-import { connectCore, core } from "./rpc.ts";
+import { fromErrorData } from "../../models/rpc_errors.ts";
+import { connectCore, core } from "../core/rpc.ts";
 
 /** How this window's start went. */
 export type BootResult =

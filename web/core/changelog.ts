@@ -1,17 +1,6 @@
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { useEffect } from "react";
-import { MarkdownText } from "../ui/core/ai_markdown.tsx";
-import { showAppSponsorSheet } from "../ui/pages/settings/about/sponsor_sheet.tsx";
 import type { AppLocale } from "./locale.ts";
-import { useAppLocalizations } from "./locale_context.tsx";
 import { prefs } from "./prefs.ts";
 import { packageInfo } from "./startup_state.ts";
-import { showDialog } from "./toast_overlay.tsx";
 
 /** The changelog files packed with the app, by name ("changelogs/CHANGELOG.zh_HK.md"), loaded on demand. */
 export type ChangelogAssets = Readonly<Record<string, () => Promise<string>>>;
@@ -84,51 +73,4 @@ export class ChangelogService {
   markChangelogShown(): Promise<void> {
     return this._store.setString("versionCode", this._buildNumber());
   }
-}
-
-/**
- * The start-up's changelog: shown when the build is new to this installation, and counted as seen
- * only once the dialog is on screen.
- */
-export async function showChangelogAtStart(
-  service: ChangelogService,
-  locale: AppLocale,
-  show: (text: string, onShown: () => void) => void = (text, onShown) =>
-    void showChangelogDialog(text, onShown),
-): Promise<void> {
-  if (!(await service.shouldShowChangelog(locale))) return;
-  const text = await service.getChangelogContent(locale);
-  await new Promise<void>((shown) => show(text, shown));
-  await service.markChangelogShown();
-}
-
-export function showChangelogDialog(text: string, onShown?: () => void): Promise<unknown> {
-  return showDialog((close) => <ChangelogDialog text={text} close={close} onShown={onShown} />);
-}
-
-export function ChangelogDialog({
-  text,
-  close,
-  onShown,
-}: {
-  text: string;
-  close: () => void;
-  onShown?: () => void;
-}) {
-  const l10n = useAppLocalizations();
-  useEffect(() => onShown?.(), [onShown]);
-  return (
-    <Dialog open onClose={close} scroll="paper" data-testid="changelog-dialog">
-      <DialogTitle>{l10n.changelog}</DialogTitle>
-      <DialogContent dividers>
-        <MarkdownText text={text} />
-      </DialogContent>
-      <DialogActions>
-        <Button startIcon={<FavoriteIcon />} onClick={() => showAppSponsorSheet()}>
-          {l10n.sponsor}
-        </Button>
-        <Button onClick={close}>{l10n.close}</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

@@ -10,6 +10,15 @@ import {
   useParams,
   useRouteError,
 } from "react-router-dom";
+import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "../core/navigation.ts";
+import {
+  parseDecimalId,
+  parseEditAiExplanationExtra,
+  parsePropertiesExtra,
+  parseTagQuery,
+  type RoutePath,
+  wordFromPath,
+} from "../core/router_paths.ts";
 import { AIExplanationEditPage } from "../ui/core/ai_explain.tsx";
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
 import { ChatPage } from "../ui/pages/chat/chat_page.tsx";
@@ -40,16 +49,7 @@ import {
 } from "../ui/pages/writing_check/writing_check_page.tsx";
 import { AIExplanationModel } from "../viewModels/ai_explanation_model.ts";
 import { YarvoError } from "./error.tsx";
-import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "./navigation.ts";
 import { logRouteEvent, routeLogMessage } from "./router_log.ts";
-import {
-  parseDecimalId,
-  parseEditAiExplanationExtra,
-  parsePropertiesExtra,
-  parseTagQuery,
-  type RoutePath,
-  wordFromPath,
-} from "./router_paths.ts";
 
 type DataRouter = ReturnType<typeof createBrowserRouter>;
 

@@ -1,51 +1,35 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { QueryClientProvider } from "@tanstack/react-query";
 import { Component, type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { setSearchHistoryRecorder } from "../ui/core/search_bar.tsx";
+import { queryClient, setSpeechEngine } from "../core/app_services.ts";
+import { ChangelogService } from "../core/changelog.ts";
+import { currentLocale } from "../core/locale_context.tsx";
+import { setOpenRecorder } from "../core/navigation.ts";
+import { PlatformMethod } from "../core/platform_method.ts";
+import { initPrefs, type PrefsConnection, prefs, settings } from "../core/prefs.ts";
+import { startLookup, watchLibraryChanges } from "../core/providers.ts";
+import { wordLocation } from "../core/router_paths.ts";
+import { core, onCoreEvent } from "../core/rpc.ts";
+import { setSearchHistoryRecorder } from "../core/search_controller.ts";
+import { runSpeechTask, SpeechEngine } from "../core/startup_speech.ts";
+import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "../core/startup_state.ts";
+import { buildTheme, resolveSchemes } from "../core/theme.ts";
+import { ToastService, ToastType } from "../core/toast.tsx";
+import { Updater } from "../core/updater.tsx";
+import { uiLogger } from "../core/utils_log.ts";
+import { ModelProvider, ProviderScope, readProvided } from "../core/view_model.tsx";
+import { pickPath } from "../ui/core/path_picker.tsx";
+import { showChangelogAtStart } from "../ui/pages/settings/about/changelog_dialog.tsx";
+import { updateDictionaries } from "../ui/pages/settings/manage_dictionaries/screen_steps.ts";
+import { followBackupImports } from "../viewModels/backup.ts";
 import { historyModelProvider } from "../viewModels/history_model.ts";
-import { followBackupImports } from "./backup.ts";
-import { ChangelogService, showChangelogAtStart } from "./changelog.tsx";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
-import { currentLocale } from "./locale_context.tsx";
-import { setOpenRecorder } from "./navigation.ts";
-import { PlatformMethod } from "./platform_method.ts";
-import { initPrefs, type PrefsConnection, prefs, settings } from "./prefs.ts";
-import { startLookup, watchLibraryChanges } from "./providers.ts";
 import { setRouteLogSink } from "./router_log.ts";
-import { wordLocation } from "./router_paths.ts";
-import { core, onCoreEvent } from "./rpc.ts";
 import { bootCore } from "./rpc_boot.ts";
-import { runSpeechTask, SpeechEngine } from "./startup_speech.ts";
-import { setFloatingWord, setPackageInfo, ttsEngines, ttsLanguages } from "./startup_state.ts";
-import { buildTheme, resolveSchemes } from "./theme.ts";
 import { Yarvo } from "./theme_root.tsx";
-import { ToastService, ToastType } from "./toast.tsx";
-import { Updater } from "./updater.tsx";
-import { uiLogger } from "./utils_log.ts";
-import { ModelProvider, ProviderScope, readProvided } from "./view_model.tsx";
-
-/** The window's text-to-speech client, created by `initApp`. */
-export let speechEngine: SpeechEngine | null = null;
-
-/** A failure that is a programming error is not retried. */
-function _isProgrammingError(error: unknown): boolean {
-  // Errors that crossed the RPC keep their name but not their class.
-  const name = (error as Error | null)?.name;
-  return name === "TypeError" || name === "RangeError" || name === "ArgumentError";
-}
-
-/** The reactive container: failed values are computed again up to ten times, 200 ms doubling to 6.4 s. */
-export const queryClient = new QueryClient({
-  defaultOptions: {
-    queries: {
-      retry: (failureCount, error) => failureCount < 10 && !_isProgrammingError(error),
-      retryDelay: (attempt) => Math.min(200 * 2 ** attempt, 6400),
-    },
-  },
-});
 
 function _prefsConnection(): PrefsConnection {
   return { api: core.prefs, onChange: (listener) => onCoreEvent("prefs.changed", listener) };
@@ -81,6 +65,10 @@ export async function initApp(): Promise<void> {
       core.openRecords.add(word).catch((e) => uiLogger.error("Failed to record the opened word", e)),
     );
   });
+  PlatformMethod.installScreens({
+    pickDirectory: (start) => pickPath({ mode: "directory", start }),
+    rescanDictionaries: updateDictionaries,
+  });
   await _initPrefs();
   // every window drops its kept lookups when any window or the core changes what they depend on
   watchLibraryChanges(queryClient);
@@ -97,12 +85,12 @@ export async function initApp(): Promise<void> {
   }
   setSearchHistoryRecorder((word) => readProvided(historyModelProvider).addHistory(word));
   followBackupImports();
-  speechEngine = new SpeechEngine();
+  const engine = new SpeechEngine();
+  setSpeechEngine(engine);
   requestAnimationFrame(() => {
     _postFrameTask().catch((e) => uiLogger.error("The post-frame task failed", e));
   });
   uiLogger.info(`Yarvo spent ${Math.round(performance.now() - started)} ms initializing.`);
-  const engine = speechEngine;
   queueMicrotask(() => {
     void runSpeechTask({
       engine,
