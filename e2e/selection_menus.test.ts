@@ -79,27 +79,48 @@ describe("the menu of a text field", () => {
     await page.close();
   });
 
-  test("cut, copy, paste and select all act on the field", async () => {
+  test("cut, copy, paste and select all act on the field, which keeps the focus for typing", async () => {
     const page = await menusPage();
     const field = page.getByTestId("field");
+    // the selection and whether the field has the focus, so that typing goes on where the item left off
+    const state = () =>
+      field.evaluate((f: HTMLTextAreaElement) => [
+        f.selectionStart,
+        f.selectionEnd,
+        document.activeElement === f,
+      ]);
     await page.evaluate(() => window.menus.selectInField(0, 4));
     await openMenu(page, "field");
     await page.getByTestId("menu-cut").click();
     await expect.poll(() => field.inputValue()).toBe("cream");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("ice ");
+    expect(await state()).toEqual([0, 0, true]);
     await page.evaluate(() => window.menus.selectInField(5, 5));
     await openMenu(page, "field");
     await page.getByTestId("menu-paste").click();
     await expect.poll(() => field.inputValue()).toBe("creamice ");
+    expect(await state()).toEqual([9, 9, true]);
     await openMenu(page, "field");
     await page.getByTestId("menu-select-all").click();
     await page.getByTestId("selection-menu").waitFor({ state: "detached" });
-    expect(await field.evaluate((f: HTMLTextAreaElement) => [f.selectionStart, f.selectionEnd])).toEqual([
-      0, 9,
-    ]);
+    expect(await state()).toEqual([0, 9, true]);
     await openMenu(page, "field");
     await page.getByTestId("menu-copy").click();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("creamice ");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("creamice ");
+    await page.keyboard.type("sorbet");
+    expect(await field.inputValue()).toBe("sorbet");
+    await page.close();
+  });
+
+  test("a menu closed without an item gives the focus and the selection back to the field", async () => {
+    const page = await menusPage();
+    const field = page.getByTestId("field");
+    await page.evaluate(() => window.menus.selectInField(4, 9));
+    await openMenu(page, "field");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("selection-menu").waitFor({ state: "detached" });
+    await page.keyboard.type("tea");
+    expect(await field.inputValue()).toBe("ice tea");
     await page.close();
   });
 

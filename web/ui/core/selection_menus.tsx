@@ -6,6 +6,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import type { MouseEvent } from "react";
+import { flushSync } from "react-dom";
 import { currentLocalizations } from "../../core/locale_context.tsx";
 import { router } from "../../core/navigation.ts";
 import { wordLocation } from "../../core/router_paths.ts";
@@ -77,23 +78,22 @@ function _openMenu(event: MouseEvent, defaults: readonly DefaultItem[], text: st
       anchorReference="anchorPosition"
       anchorPosition={at}
       onClose={() => close()}
-      // the field keeps its focus and selection for the items
-      disableAutoFocus
-      disableRestoreFocus
+      // the menu holds the focus while open (its focus trap pulls back any focus that leaves it) and
+      // gives it back on close, with the field's selection intact
       disableAutoFocusItem
     >
       {defaults.map((item) => (
         <MenuItem
           key={item.id}
           data-testid={`menu-${item.id}`}
-          onMouseDown={(e) => e.preventDefault()}
           onClick={async () => {
+            // the items act on a field that has its focus back
+            flushSync(() => close());
             try {
               await item.run();
             } catch (e) {
               uiLogger.error(`The ${item.label} item failed`, e);
             }
-            close();
           }}
         >
           <ListItemText>{item.label}</ListItemText>
