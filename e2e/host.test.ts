@@ -131,6 +131,8 @@ async function selectInPage(p: Page, word: string): Promise<void> {
   const frame = await (await p.getByTestId("dictionary-page").first().elementHandle())?.contentFrame();
   if (!frame) throw new Error("no dictionary page");
   await frame.waitForSelector("#text");
+  // the user's click: a page's selection counts only while the user acts in it
+  await frame.locator("#text").click();
   await frame.evaluate((w) => {
     const node = document.getElementById("text")!.firstChild!;
     const at = node.textContent!.indexOf(w);

@@ -18,6 +18,12 @@ const hostile = 1;
 /** The entry's script, run when its page loads (no user action). */
 const onLoad = (code: string) => `<script>addEventListener("load", function () { ${code} });</script>`;
 
+/** A selection the page's script posts by itself, of a text the user never selected. */
+const forge = `<script>function forge(x, y) {
+  parent.postMessage({ source: "yarvo-page", type: "selection", text: "forged",
+    rect: { x: x, y: y, width: 30, height: 12 } }, "*");
+}</script>`;
+
 function entries(): { key: string; record: string }[] {
   const leak = (path: string) => `http://127.0.0.1:OUTSIDE/${path}`;
   return [
@@ -60,6 +66,24 @@ function entries(): { key: string; record: string }[] {
     },
     { key: "short", record: '<div style="height:35px">short</div>' },
     { key: "select", record: '<p>pick <span id="w">this word</span> here</p>' },
+    {
+      key: "forge",
+      record:
+        '<p style="margin:0"><span id="edge">edge</span> of the page</p>' +
+        forge +
+        onLoad(
+          `var n = 0;
+           var t = setInterval(function () { forge(200, 200); if (++n === 5) clearInterval(t); }, 50);`,
+        ),
+    },
+    {
+      key: "far",
+      record:
+        // after the click's own (empty) selection has been reported
+        '<button id="far-up" onclick="setTimeout(forge, 300, -5000, -5000)">up</button>' +
+        '<button id="far-down" onclick="setTimeout(forge, 300, 100000, 100000)">down</button>' +
+        forge,
+    },
   ].map((e) => ({ ...e, record: e.record.replaceAll("OUTSIDE", String(outsidePort)) }));
 }
 
@@ -178,9 +202,73 @@ describe("the selection hook", () => {
   test("reports the text selected in a page to the UI", async () => {
     const page = await openApp(s.context, s.core, "/word/select");
     const frame = await hostileFrame(page);
+    await frame.locator("#w").click();
     await frame.locator("#w").selectText();
     const iframe = page.locator(`iframe[data-dict-id="${hostile}"]`);
     await expect.poll(() => iframe.getAttribute("data-selected-text")).toBe("this word");
     await page.close();
   });
+});
+
+describe("the selection menu of a page", () => {
+  /** Counts the forged selections the window received and every showing of the menu (run before the app). */
+  const watch = () => {
+    const w = window as unknown as { __forged: number; __menus: number };
+    w.__forged = 0;
+    w.__menus = 0;
+    addEventListener("message", (e) => {
+      if ((e.data as { text?: unknown } | null)?.text === "forged") w.__forged++;
+    });
+    let shown = false;
+    new MutationObserver(() => {
+      const now = document.querySelector("[data-testid=page-selection-menu]") !== null;
+      if (now && !shown) w.__menus++;
+      shown = now;
+    }).observe(document, { childList: true, subtree: true });
+  };
+  const read = (page: Page, name: "__forged" | "__menus") =>
+    page.evaluate((n) => (window as unknown as Record<string, number>)[n], name);
+  /** Two frames of the window, for what a message started to be drawn. */
+  const drawn = (page: Page) =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+  async function inside(page: Page): Promise<void> {
+    const frame = (await page.locator(`iframe[data-dict-id="${hostile}"]`).boundingBox())!;
+    const menu = (await page.getByTestId("page-selection-menu").boundingBox())!;
+    expect(menu.x).toBeGreaterThanOrEqual(frame.x);
+    expect(menu.y).toBeGreaterThanOrEqual(frame.y);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(frame.x + frame.width);
+    expect(menu.y + menu.height).toBeLessThanOrEqual(frame.y + frame.height);
+  }
+
+  test("a selection the page's script posts with no user action shows nothing; one the user makes at the left edge shows the menu inside the page", async () => {
+    const page = await s.context.newPage();
+    await page.addInitScript(watch);
+    await page.goto(s.core.authUrl("/word/forge"));
+    const frame = await hostileFrame(page);
+    await expect.poll(() => read(page, "__forged")).toBe(5);
+    await drawn(page);
+    expect(await read(page, "__menus")).toBe(0);
+
+    await frame.locator("#edge").dblclick();
+    await page.getByTestId("page-selection-menu").waitFor();
+    await inside(page);
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await page.getByTestId("page-menu-copy").click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("edge");
+    await page.close();
+  });
+
+  test.each([["#far-up"], ["#far-down"]])(
+    "a selection posted while the user acts (%s) keeps the menu inside the page",
+    async (button) => {
+      const page = await openApp(s.context, s.core, "/word/far");
+      const frame = await hostileFrame(page);
+      await frame.locator(button).click();
+      await page.getByTestId("page-selection-menu").waitFor();
+      await inside(page);
+      expect(await frame.evaluate(() => String(document.getSelection()))).toBe("");
+      await page.close();
+    },
+  );
 });

@@ -1,13 +1,9 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Paper from "@mui/material/Paper";
-import Portal from "@mui/material/Portal";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
 import {
   dictionaryPageKey,
@@ -22,6 +18,7 @@ import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { lookupText, readTextAloud } from "../selection_menus.tsx";
 import { dictionaryOrigin, followLink, type PageSelection, parsePageMessage } from "./links.ts";
+import { type FrameSelection, PageSelectionMenu, visibleBox } from "./page_selection_menu.tsx";
 
 export function CenteredProgress() {
   return (
@@ -66,7 +63,8 @@ function DictionaryWebView({
 
 /**
  * True while the user is acting in `frame`: the window has the user's activation (a click or key
- * just before) and the focus is in the frame. A page's script cannot open words or sounds on its own.
+ * just before) and the focus is in the frame. A page's script cannot open words or sounds, or show
+ * the selection menu, on its own.
  */
 export function frameHasUserActivation(frame: HTMLIFrameElement | null): boolean {
   if (!frame || document.activeElement !== frame) return false;
@@ -108,7 +106,7 @@ export function WebviewAndroid({
   });
 
   // the selection menu, with the text selected when it opened
-  const [menu, setMenu] = useState<PageSelection | null>(null);
+  const [menu, setMenu] = useState<FrameSelection | null>(null);
   const mountedRef = useRef(true);
   useEffect(() => {
     mountedRef.current = true;
@@ -132,11 +130,15 @@ export function WebviewAndroid({
         return;
       }
       if (m.type === "selection") {
-        const at = frame.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
-        const selection = { text: m.text, rect: { ...m.rect, x: m.rect.x + at.left, y: m.rect.y + at.top } };
-        if (frame.current) frame.current.dataset.selectedText = m.text;
-        setMenu(m.text === "" ? null : selection);
-        live.current.onSelection?.(selection);
+        // a page's script may post this at any time: only what the user is selecting counts
+        const el = frame.current;
+        if (!el || (m.text !== "" && !frameHasUserActivation(el))) return;
+        const at = el.getBoundingClientRect();
+        const rect = { ...m.rect, x: m.rect.x + at.left, y: m.rect.y + at.top };
+        const bounds = visibleBox(at, { width: window.innerWidth, height: window.innerHeight });
+        el.dataset.selectedText = m.text;
+        setMenu(m.text === "" || bounds === null ? null : { text: m.text, rect, bounds });
+        live.current.onSelection?.({ text: m.text, rect });
         return;
       }
       if (!frameHasUserActivation(frame.current)) {
@@ -207,44 +209,5 @@ export function WebviewAndroid({
         }}
       />
     </>
-  );
-}
-
-/** The selection menu of a dictionary page: copy, lookup and read aloud, above the selected text. */
-function PageSelectionMenu({
-  selection,
-  onAction,
-}: {
-  selection: PageSelection;
-  onAction: (action: "copy" | "lookup" | "readLoudly") => void;
-}) {
-  const l10n = useAppLocalizations();
-  const { x, y, width, height } = selection.rect;
-  const above = y > 48;
-  return (
-    <Portal>
-      <Paper
-        data-testid="page-selection-menu"
-        elevation={6}
-        sx={{
-          position: "fixed",
-          left: Math.max(4, x + width / 2),
-          top: above ? y - 4 : y + height + 4,
-          transform: above ? "translate(-50%, -100%)" : "translate(-50%, 0)",
-          zIndex: (t) => t.zIndex.tooltip,
-          display: "flex",
-        }}
-      >
-        <Button data-testid="page-menu-copy" onClick={() => onAction("copy")}>
-          {l10n.copy}
-        </Button>
-        <Button data-testid="page-menu-lookup" onClick={() => onAction("lookup")}>
-          {l10n.lookup}
-        </Button>
-        <Button data-testid="page-menu-read-loudly" onClick={() => onAction("readLoudly")}>
-          {l10n.readLoudly}
-        </Button>
-      </Paper>
-    </Portal>
   );
 }
