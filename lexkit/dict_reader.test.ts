@@ -405,12 +405,17 @@ describe("keys that ignore case", () => {
     ["HEL", "hEl"],
     ["zebr", undefined],
     ["", undefined],
-  ])("findKeyIgnoringCase(%j) gives %j", async (word, expected) => {
-    const reader = await open("No");
-    expect(reader.keysIgnoreCase).toBe(true);
-    expect(reader.findKeyIgnoringCase(word)).toBe(expected);
-    await reader.close();
-  });
+  ])(
+    "findKeyIgnoringCase(%j) gives %j, asked at once or once the worker built its index",
+    async (word, expected) => {
+      const [atOnce, later] = await Promise.all([open("No"), open("No")]);
+      expect(atOnce.keysIgnoreCase).toBe(true);
+      expect(atOnce.findKeyIgnoringCase(word)).toBe(expected);
+      await later.ignoreCaseReady();
+      expect(later.findKeyIgnoringCase(word)).toBe(expected);
+      await Promise.all([atOnce.close(), later.close()]);
+    },
+  );
 
   test("prefix suggestions ignore case, by lower-case form with ties in lookup order", async () => {
     const reader = await open("No");

@@ -28,10 +28,10 @@ import type {
   KeyTableData,
   ParseTask,
 } from "./parse.ts";
-import { keySectionSize, parseDictSections, readRecordBlockSizes } from "./parse.ts";
+import { keySectionSize, parseDictSections, readRecordBlockSizes, sortFoldedOrder } from "./parse.ts";
 import { RecordOffsetInfo, type RecordSegment } from "./record_offset_info.ts";
 import type { TextCodec } from "./text.ts";
-import { runInWorker } from "./worker_pool.ts";
+import { prestartWorker, runInWorker } from "./worker_pool.ts";
 
 /** Bound of the decoded-block cache, for one block and for the total. */
 export const BLOCK_CACHE_LIMIT = 33_554_432;
@@ -109,6 +109,7 @@ export class DictReader {
   _syncReads = true;
   private _slowSyncReads = 0;
   private _readWaiters: (() => void)[] = [];
+  private _folding: Promise<void> | undefined;
 
   constructor(path: string) {
     this.path = path;
@@ -156,6 +157,8 @@ export class DictReader {
     const readKeys = options.readKeys ?? true;
     const readRecordBlockInfo = options.readRecordBlockInfo ?? true;
     const openedHere = await this._ensureHandle();
+    // a key section too large to parse here goes to a worker: its start overlaps the header's read
+    if (readKeys && this._fileSize > INLINE_PARSE_LIMIT) prestartWorker();
     try {
       if (readHeader || (!this._headerRead && (readKeys || readRecordBlockInfo))) {
         this._headerValue = await this._readHeader();
@@ -171,12 +174,14 @@ export class DictReader {
         encrypt: this._required("_encrypt", this._encrypt),
         version: this._required("_version", this._version),
         encoding: this._required("_encoding", this._encoding),
-        foldCase: this.keysIgnoreCase,
       };
       const inline =
         !readKeys || (await keySectionSize(this._handle!, task, this._fileSize)) <= INLINE_PARSE_LIMIT;
       const result = inline ? await parseDictSections(task) : await runInWorker<DictInitData>("parse", task);
-      if (readKeys) this._keyTable = result.keyTable;
+      if (readKeys) {
+        this._keyTable = result.keyTable;
+        if (this.keysIgnoreCase && result.keyTable) this._startFolding(result.keyTable);
+      }
       this._numEntriesValue = result.numEntries;
       this._recordBlockOffset = result.recordBlockOffset;
       if (readRecordBlockInfo) {
@@ -404,6 +409,37 @@ export class DictReader {
 
   // ---- keys that ignore case ----
 
+  /** Builds the index of keys that ignore case on a worker, after the exact index is in place. */
+  private _startFolding(table: KeyTableData): void {
+    const task = runInWorker<Uint32Array>("foldedOrder", {
+      text: table.text,
+      starts: table.starts,
+      order: table.order,
+    }).then(
+      (folded) => {
+        table.folded ??= folded;
+      },
+      () => {
+        // built on this thread when first needed
+      },
+    );
+    this._folding = task;
+  }
+
+  /** Resolves once the index of keys that ignore case is built (at once for case-sensitive keys). */
+  async ignoreCaseReady(): Promise<void> {
+    await this._folding;
+    this._folded();
+  }
+
+  /** The index of keys that ignore case, built here and now when its worker has not answered yet. */
+  private _folded(): Uint32Array | undefined {
+    const table = this._keys();
+    if (table.folded || !this.keysIgnoreCase) return table.folded;
+    table.folded = sortFoldedOrder(table.text, table.starts, table.order);
+    return table.folded;
+  }
+
   /** First position in the folded index whose lower-case key is not smaller than `lower`. */
   private _foldedLowerBound(folded: Uint32Array, lower: string): number {
     let lo = 0;
@@ -421,7 +457,7 @@ export class DictReader {
    * ignoring case; undefined when there is none or the keys are case-sensitive.
    */
   findKeyIgnoringCase(word: string): string | undefined {
-    const folded = this._keys().folded;
+    const folded = this._folded();
     if (!folded) return undefined;
     const lower = word.toLowerCase();
     const p = this._foldedLowerBound(folded, lower);
@@ -438,7 +474,7 @@ export class DictReader {
    */
   searchIgnoringCase(prefix: string): string[] {
     const table = this._keys();
-    const folded = table.folded;
+    const folded = this._folded();
     if (!folded) return this.search(prefix);
     const lower = prefix.toLowerCase();
     const order = table.order;
@@ -870,6 +906,7 @@ export class DictReader {
   }
 
   private async _cacheExportTask(): Promise<CacheExportTask> {
+    if (this._keyTable) await this.ignoreCaseReady();
     const status = await stat(this.path, { bigint: true });
     const filePath = await realpath(this.path);
     return {

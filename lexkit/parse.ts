@@ -46,8 +46,13 @@ export interface ParseTask {
   encrypt: number;
   version: number;
   encoding: string;
-  /** Builds the index of keys that ignore case. */
-  foldCase: boolean;
+}
+
+/** The input of `sortFoldedOrder`, as a worker task. */
+export interface FoldTask {
+  text: string;
+  starts: Uint32Array;
+  order: Uint32Array;
 }
 
 export interface DictInitData {
@@ -200,7 +205,8 @@ export async function parseDictSections(task: ParseTask): Promise<DictInitData> 
       const decode = makeTextDecoder(task.encoding, facts);
       const together = blockTextKind(facts.normalizedEncoding);
       _decodeKeyBlock(blocks, storedSizes, w, utf16, decode, collector, together);
-      result.keyTable = buildKeyTable(collector.keys, collector.offsets, task.foldCase);
+      // the index of keys that ignore case is built by a task of its own, after exact lookups answer
+      result.keyTable = buildKeyTable(collector.keys, collector.offsets);
     } else {
       position += section.infoSize + section.blocksSize;
       if (!Number.isSafeInteger(position)) throw new DictRangeError("Record section offset is out of range");

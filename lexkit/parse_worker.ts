@@ -6,8 +6,10 @@ import {
   buildCacheText,
   type CacheExportTask,
   decodeCacheText,
+  type FoldTask,
   type ParseTask,
   parseDictSections,
+  sortFoldedOrder,
   typeCacheDocument,
 } from "./parse.ts";
 import { transferablesOf, type WorkerRequest } from "./worker_protocol.ts";
@@ -16,6 +18,10 @@ async function run(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case "parse":
       return parseDictSections(request.payload as ParseTask);
+    case "foldedOrder": {
+      const task = request.payload as FoldTask;
+      return sortFoldedOrder(task.text, task.starts, task.order);
+    }
     case "exportDocument":
       return buildCacheDocument(request.payload as CacheExportTask);
     case "exportText":

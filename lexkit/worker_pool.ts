@@ -160,6 +160,12 @@ export function runInWorker<T>(op: WorkerOp, payload: unknown, transfer = false)
   });
 }
 
+/** Starts a worker ahead of a task that is likely to come, so that its start overlaps the caller's reads. */
+export function prestartWorker(): void {
+  if (queue.length > 0 || slots.some((s) => !s.busy) || slots.length >= maxWorkers) return;
+  release(spawn());
+}
+
 /** The running workers and the entry a new one starts from, for tests. */
 export function _workerStatus(): { workers: number; bundle: boolean } {
   return { workers: slots.length, bundle: freshBundle(import.meta.url) !== null };

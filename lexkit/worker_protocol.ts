@@ -1,4 +1,5 @@
-export type WorkerOp = "parse" | "exportDocument" | "exportText" | "importText" | "importDocument";
+export type WorkerOp =
+  "parse" | "foldedOrder" | "exportDocument" | "exportText" | "importText" | "importDocument";
 
 export interface WorkerRequest {
   id: number;
