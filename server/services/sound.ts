@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import ffmpegInstaller from "@ffmpeg-installer/ffmpeg";
+import { DictRangeError, type DictReader, type RecordOffsetInfo } from "../../lexkit/index.ts";
 import { appLogger } from "../core/logger.ts";
 import type { Mdict } from "../repositories/mdict.ts";
 import { mimeTypeOf, readHit } from "./resources.ts";
@@ -20,6 +21,32 @@ export function isOggSpeex(bytes: Uint8Array): boolean {
 
 const maxSoundBytes = 32 << 20;
 const conversionTimeoutMs = 20_000;
+
+/** The largest sound record read from an archive: checked against the record and its block before either is read. */
+export const maxSoundRecordBytes = 16 << 20;
+
+/**
+ * A sound record's bytes, refused unread with a sentence naming `what` when it (or the block that holds
+ * it) is larger than the sound cap.
+ */
+export async function readSoundRecord(
+  reader: DictReader,
+  info: RecordOffsetInfo,
+  what: string,
+): Promise<Uint8Array> {
+  const segments = info.segments.length > 0 ? info.segments : [[0, info.startOffset, info.endOffset, 0]];
+  const size = segments.reduce((sum, [, start, end]) => sum + (end - start), 0);
+  const tooLarge = () =>
+    new RangeError(`${what} is larger than ${maxSoundRecordBytes >> 20} MiB and is not played.`);
+  if (!(size <= maxSoundRecordBytes)) throw tooLarge();
+  try {
+    return await reader.readOneMdd(info, maxSoundRecordBytes);
+  } catch (e) {
+    // the block that holds it inflates past the cap
+    if (e instanceof DictRangeError && /inflates past|exceeds/.test(e.message)) throw tooLarge();
+    throw e;
+  }
+}
 
 /** Sets the RIFF and data sizes that ffmpeg leaves open when it writes WAV to a pipe. */
 export function fixWavSizes(wav: Uint8Array): Uint8Array {

@@ -1,5 +1,5 @@
 import { copyFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { afterAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { DictReader } from "../../lexkit/index.ts";
 import { type WriterEntry, writeDictionary } from "../../lexkit/testing/writer.ts";
@@ -216,6 +216,29 @@ describe("the sound of a word", () => {
     if (expected === null) expect(sound).toBeNull();
     else expect(sound).toEqual({ bytes: bytes(expected), mimeType: "audio/ogg" });
     await Promise.all([closeMddReader(first), closeMddReader(second)]);
+  });
+
+  test.each([
+    ["a record of 40 MiB", { key: "big.spx", record: new Uint8Array(40 << 20) }, {}],
+    [
+      "a record whose block claims to inflate to 512 MiB",
+      { key: "big.spx", record: new Uint8Array(100) },
+      { declaredDecompressedSizes: [512 << 20] },
+    ],
+  ])("%s is refused unread, with a sentence", async (_, entry, options) => {
+    const path = writeDictionary(tmp.dir, `big${++n}.mdd`, {
+      mdd: true,
+      entries: [entry],
+      recordBlockSize: 64 << 10,
+      ...options,
+    });
+    const { added } = await selectAudioMdd([path], { store });
+    const before = process.memoryUsage().arrayBuffers;
+    await expect(soundOfWord("big", added, store)).rejects.toThrow(
+      `The sound "big" of ${basename(path)} is larger than 16 MiB and is not played.`,
+    );
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(8 << 20);
+    await closeMddReader(path);
   });
 
   test("a Speex sound comes converted; an archive no longer registered is passed over", async () => {

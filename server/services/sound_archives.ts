@@ -8,7 +8,7 @@ import { appLogger } from "../core/logger.ts";
 import { mddAudioListDao, mddAudioResourceDao } from "../database/app/index.ts";
 import type { MddAudioListDao, MddAudioResourceDao } from "../database/app/mdd_audio_dao.ts";
 import { mimeTypeOf } from "./resources.ts";
-import { playableSound } from "./sound.ts";
+import { playableSound, readSoundRecord } from "./sound.ts";
 
 // Sound archives: `.mdd` files of pronunciations, named by the word plus ".spx". Registering one stores a
 // row per record, so that a word's archive is known without opening any; playback reads the record
@@ -250,7 +250,7 @@ export async function soundOfWord(
       const reader = await mddReaderFor(path);
       const info = await reader.locate(row.key);
       if (!info) continue;
-      const bytes = await reader.readOneMdd(info);
+      const bytes = await readSoundRecord(reader, info, `The sound "${word}" of ${basename(path)}`);
       return playableSound(bytes, mimeTypeOf(row.key) ?? "");
     }
   }
