@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FormatError } from "./database/errors.ts";
-import { JsonReal, JsonTextReader, parseJsonText, realToJson } from "./json_text.ts";
+import { checkJsonDepth, JsonReal, JsonTextReader, parseJsonText, realToJson } from "./json_text.ts";
 
 describe("parseJsonText", () => {
   test.each([
@@ -67,4 +67,25 @@ test.each([
   [Number.NaN, "null"],
 ])("realToJson(%s)", (value, text) => {
   expect(realToJson(value)).toBe(text);
+});
+
+describe("nesting depth", () => {
+  test.each([
+    ["[[]]", 2, true],
+    ["[[[]]]", 2, false],
+    ['{"a":{"b":1}}', 2, true],
+    ['[{"a":[]}]', 2, false],
+    ['["[[[[", "\\"[[[", {"k]]]": "\\\\"}]', 2, true],
+    ['[1, "\\\\", [[2]]]', 2, false],
+  ])("%s within %i levels: %s", (text, depth, ok) => {
+    const check = () => checkJsonDepth(text, depth);
+    const read = () => new JsonTextReader(text, depth).step();
+    if (ok) {
+      expect(check).not.toThrow();
+      expect(read()).toBe(true);
+    } else {
+      expect(check).toThrow(FormatError);
+      expect(read).toThrow(`nested deeper than ${depth} levels`);
+    }
+  });
 });

@@ -42,7 +42,11 @@ export class JsonTextReader {
   /** The next backslash at or after the current string, or -1; found once, not per string. */
   private _nextSlash = -2;
 
-  constructor(private readonly _text: string) {}
+  /** `maxDepth`: the most arrays and objects open at once; deeper text is refused as it is read. */
+  constructor(
+    private readonly _text: string,
+    private readonly _maxDepth = Number.POSITIVE_INFINITY,
+  ) {}
 
   /** The document, once `step` has answered true. */
   get value(): JsonTextValue {
@@ -128,14 +132,21 @@ export class JsonTextReader {
     this._expect = Expect.value;
   }
 
+  private _checkDepth(): void {
+    if (this._stack.length >= this._maxDepth)
+      this._fail(`values nested deeper than ${this._maxDepth} levels`);
+  }
+
   private _readValue(c: string | undefined): void {
     switch (c) {
       case "{":
+        this._checkDepth();
         this._pos++;
         this._stack.push({ object: Object.create(null) as Record<string, JsonTextValue>, key: "" });
         this._expect = Expect.keyOrEnd;
         return;
       case "[":
+        this._checkDepth();
         this._pos++;
         this._stack.push({ array: [] });
         this._expect = Expect.valueOrEnd;
@@ -252,4 +263,30 @@ export function realToJson(value: number): string {
   if (!Number.isFinite(value)) return "null";
   const s = String(value);
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
+
+/**
+ * Fails with a FormatError when arrays and objects in `text` nest deeper than `maxDepth`; a scan that
+ * builds nothing, for text about to be handed to `JSON.parse`.
+ */
+export function checkJsonDepth(text: string, maxDepth: number): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth)
+        throw new FormatError(`Invalid JSON at offset ${i}: values nested deeper than ${maxDepth} levels`);
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+}
+
+/** `JSON.parse` of text from outside, refused before any value is built when it nests deeper than `maxDepth`. */
+export function parseJsonBounded(text: string, maxDepth = 64): unknown {
+  checkJsonDepth(text, maxDepth);
+  return JSON.parse(text);
 }

@@ -41,6 +41,11 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string) {
     case "/big":
       res.writeHead(200, { "Content-Type": "application/json" });
       return void res.end(JSON.stringify({ pad: "x".repeat(5000) }));
+    case "/nested": {
+      const depth = Number(url.searchParams.get("depth"));
+      res.writeHead(200, { "Content-Type": "application/json" });
+      return void res.end("[".repeat(depth) + '"[{"' + "]".repeat(depth));
+    }
     case "/bad-json":
       res.writeHead(200, { "Content-Type": "application/json" });
       return void res.end("{ nope");
@@ -140,6 +145,18 @@ describe("AppHttp responses", () => {
     } finally {
       await small.close();
     }
+  });
+
+  test("JSON nested deeper than 64 levels is refused before it is parsed; 64 levels are read", async () => {
+    const e = (await http.get(`${base}/nested?depth=2000000`).catch((x) => x)) as AppHttpError;
+    expect(e).toBeInstanceOf(AppHttpError);
+    expect(e.type).toBe("badBody");
+    expect(e.message).toBe(
+      `GET ${base}/nested?depth=2000000 failed: the response nests its values deeper than 64 levels`,
+    );
+    let inner = (await http.get(`${base}/nested?depth=64`)).data;
+    for (let i = 0; i < 64; i++) inner = (inner as unknown[])[0];
+    expect(inner).toBe("[{");
   });
 
   test("a JSON content type with a malformed body fails", async () => {

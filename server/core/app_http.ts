@@ -1,4 +1,6 @@
 import { Agent, fetch, type Response } from "undici";
+import { FormatError } from "../../models/database/errors.ts";
+import { parseJsonBounded } from "../../models/json_text.ts";
 import { type AppLogger, appLogger } from "./logger.ts";
 
 /** What a response gives the caller. */
@@ -35,6 +37,9 @@ export interface AppHttpOptions {
 
 /** Answers come from outside: a body beyond this is refused rather than held in memory. */
 export const defaultMaxResponseBytes = 16 * 1024 * 1024;
+
+/** The deepest nesting of a JSON response; deeper ones are refused before they are parsed. */
+export const maxJsonDepth = 64;
 
 /** The text that replaces a credential in log entries and error texts. */
 export const credentialMask = "***";
@@ -259,10 +264,14 @@ export class AppHttp {
         if (text.trim() === "") data = null;
         else {
           try {
-            data = JSON.parse(text);
-          } catch {
+            data = parseJsonBounded(text, maxJsonDepth);
+          } catch (e) {
+            const why =
+              e instanceof FormatError
+                ? `the response nests its values deeper than ${maxJsonDepth} levels`
+                : "the response is not valid JSON";
             throw new AppHttpError(
-              redact(`${first.method} ${first.url.href} failed: the response is not valid JSON`, secrets),
+              redact(`${first.method} ${first.url.href} failed: ${why}`, secrets),
               "badBody",
               { ...base, data: text },
             );

@@ -1,3 +1,6 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, test } from "vitest";
 import { DataRangeError, DataTypeError, FormatError } from "../../models/database/errors.ts";
 import { parseJsonText } from "../../models/json_text.ts";
@@ -136,4 +139,36 @@ describe("readLegacyBackup", () => {
   ])("refuses %j", async (text, message) => {
     await expect(readLegacyBackup(text, now)).rejects.toThrow(message);
   });
+});
+
+describe("nesting deeper than the format's", () => {
+  test.each([
+    ["a row list of lists", '{"version":2,"wordbookWords":[[[]]],"wordbookTags":[]}'],
+    [
+      "a value in a row",
+      '{"version":2,"wordbookWords":[{"word":"a","createdAt":0,"x":{}}],"wordbookTags":[]}',
+    ],
+  ])("is refused as it is read: %s", async (_, text) => {
+    await expect(readBackupText(text)).rejects.toThrow(/nested deeper than 3 levels/);
+  });
+
+  test("a legacy line holds row objects and nothing deeper", async () => {
+    await expect(readLegacyBackup('[{"word":"a","x":[]}]\n[]')).rejects.toThrow(
+      /Line 1: .*nested deeper than 2 levels/,
+    );
+  });
+
+  test.each(["backup", "legacy"])(
+    "4 MB of nested arrays in a %s are refused by a core with a 48 MB heap",
+    async (mode) => {
+      const child = fileURLToPath(new URL("./backup_depth_child.ts", import.meta.url));
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--max-old-space-size=48", "--import", "tsx", child, mode],
+        { encoding: "utf8" },
+      );
+      const out = JSON.parse(stdout) as { refused: string | null; ms: number; rssMB: number };
+      expect(out.refused).toMatch(/nested deeper than [23] levels/);
+    },
+  );
 });

@@ -159,12 +159,16 @@ export class BackupData implements BackupFields {
   }
 }
 
-/** Decodes JSON text in slices (a backup can be tens of megabytes). */
+/** The deepest nesting of a backup document: the object, its row lists and their row objects. */
+export const backupDepth = 3;
+
+/** Decodes JSON text in slices (a backup can be tens of megabytes); deeper nesting than `maxDepth` is refused as it is read. */
 export async function parseJsonSliced(
   text: string,
   slice: TimeSlice = new TimeSlice(),
+  maxDepth = backupDepth,
 ): Promise<JsonTextValue> {
-  const reader = new JsonTextReader(text);
+  const reader = new JsonTextReader(text, maxDepth);
   while (!reader.step(() => slice.due())) await slice.pause();
   return reader.value;
 }
@@ -191,7 +195,8 @@ export async function readLegacyBackup(text: string, now: Date = new Date()): Pr
     const t = lines[i].endsWith("\r") ? lines[i].slice(0, -1) : lines[i];
     let v: JsonTextValue;
     try {
-      v = await parseJsonSliced(t, slice);
+      // a line is an array of row objects
+      v = await parseJsonSliced(t, slice, 2);
     } catch (e) {
       if (e instanceof Error) e.message = `Line ${i + 1}: ${e.message}`;
       throw e;

@@ -1,5 +1,6 @@
 import { getCode as googleCode, translate as googleTranslate } from "google-translate-api-x";
 import { defaultPrompts, fillTranslatePrompt } from "../../models/ai_prompts.ts";
+import { parseJsonBounded } from "../../models/json_text.ts";
 import type { Settings } from "../../models/settings.ts";
 import { TranslationResult, translationLanguageName } from "../../models/translation.ts";
 import { AppHttp } from "../core/app_http.ts";
@@ -134,7 +135,7 @@ export class GoogleWebTranslator implements WebTranslator {
       status: r.statusCode,
       statusText: r.statusMessage,
       text: async () => text,
-      json: async () => JSON.parse(text),
+      json: async () => parseJsonBounded(text),
     };
   }
 }
