@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
@@ -17,7 +17,11 @@ import type { UnreadableFolder } from "./fs_browse.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
-/** The scan of `root` by a user other than root (folders of mode 000 are readable to root). */
+/**
+ * The scan of `root` as a user whom folder modes bind. Root reads folders of mode 000, so as root the
+ * scan runs as root without the capabilities that pass over modes: it still reads the clone, wherever
+ * that lies, as the owner of its files.
+ */
 async function scanAsUser(root: string): Promise<{ found: string[]; unreadable: unknown[] }> {
   const scan = async () => {
     const unreadable: UnreadableFolder[] = [];
@@ -25,14 +29,12 @@ async function scanAsUser(root: string): Promise<{ found: string[]; unreadable: 
     return { found: found.sort(), unreadable };
   };
   if (process.getuid?.() !== 0) return scan();
-  for (let dir = root; dir !== dirname(dir); dir = dirname(dir)) chmodSync(dir, statSync(dir).mode | 0o005);
   const script = `import { findMdxFilesOnAndroid } from ${JSON.stringify(join(repoRoot, "server/services/dict_import.ts"))};
     const unreadable = [];
     const found = await findMdxFilesOnAndroid(process.argv[1], unreadable);
     process.stdout.write("\\n" + JSON.stringify({ found: found.sort(), unreadable }));`;
-  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, root], {
-    uid: 65534,
-    gid: 65534,
+  const node = [process.execPath, "--import", "tsx", "--input-type=module", "-e", script, root];
+  const r = spawnSync("setpriv", ["--bounding-set=-dac_override,-dac_read_search", ...node], {
     cwd: repoRoot,
     encoding: "utf8",
     timeout: 60_000,
