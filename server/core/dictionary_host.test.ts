@@ -393,6 +393,19 @@ describe("page documents", () => {
     },
   );
 
+  test.each([
+    [
+      "a closing script tag",
+      "</script><script>x()</script>",
+      String.raw`"\u003c/script\u003e\u003cscript\u003ex()\u003c/script\u003e"`,
+    ],
+    ["a comment opener and quotes", { q: `<!--"'` }, String.raw`{"q":"\u003c!--\"'"}`],
+    ["the line and paragraph separators", "a\u2028b\u2029c", String.raw`"a\u2028b\u2029c"`],
+    ["null", null, "null"],
+  ])("a script literal of %s is inert inside a script element", (_, value, literal) => {
+    expect(scriptLiteral(value)).toBe(literal);
+  });
+
   test("the custom font is served under its name, and its name is escaped in the script", async () => {
     const fontDir = mkdtempSync(join(tmpdir(), "yarvo-font-"));
     const name = `<b>'")x%.ttf`;
@@ -406,7 +419,7 @@ describe("page documents", () => {
       const path = await t.core.wordView.registerPage(plain, "", { parentOrigin, dark: false });
       const doc = (await get(t.running.port, plain, path)).body.toString();
       expect(doc).not.toContain("<b>'");
-      expect(doc).toContain(scriptLiteral(`/${encodeURIComponent(name)}`));
+      expect(doc).toContain(`var fontUrl = "/%3Cb%3E'%22)x%25.ttf";`);
     } finally {
       await t.core.dictManager.setCustomFont(plain, null);
       rmSync(fontDir, { recursive: true, force: true });
