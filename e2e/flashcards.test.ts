@@ -119,4 +119,22 @@ describe("a session of three words", () => {
     const opened = page.getByTestId("open-record-calendar");
     await expect.poll(() => opened.getByTestId("stats-total").textContent()).toBe("1");
   });
+
+  test("a tap on a month header opens the date picker; a day picked there shows its month", async () => {
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    const calendar = page.getByTestId("wordbook-calendar");
+    await calendar.getByTestId("stats-header").click();
+    const picker = page.getByTestId("stats-date-picker");
+    await picker.getByRole("gridcell").first().waitFor();
+    await picker.getByRole("button", { name: "Previous month" }).click();
+    const now = new Date();
+    const before = new Date(now.getFullYear(), now.getMonth() - 1, 15);
+    await picker.locator(`[role=gridcell][data-timestamp="${before.getTime()}"]`).click();
+    await picker.waitFor({ state: "detached" });
+    await expect
+      .poll(() => calendar.getByTestId("stats-month").textContent())
+      .toBe(`${before.getFullYear()} - ${before.getMonth() + 1}`);
+    expect(errors).toEqual([]);
+  });
 });

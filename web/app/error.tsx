@@ -1,4 +1,5 @@
-import { AppBar, Box, Button, Snackbar, Toolbar, Typography } from "@mui/material";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { useState } from "react";
 
 /** Where "Report Issue" leads. */
@@ -10,8 +11,8 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The screen shown instead of the app when start-up failed. */
-export function YarvoError({ error }: { error: unknown }) {
+/** The screen shown instead of the app when start-up failed, or instead of a page; `onBack` leaves it. */
+export function YarvoError({ error, onBack }: { error: unknown; onBack?: () => void }) {
   const [copies, setCopies] = useState(0);
   const [open, setOpen] = useState(false);
   const text = errorText(error);
@@ -19,6 +20,11 @@ export function YarvoError({ error }: { error: unknown }) {
     <Box sx={{ display: "flex", flexDirection: "column", height: "100vh" }}>
       <AppBar position="static">
         <Toolbar>
+          {onBack && (
+            <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
+              <ArrowBack />
+            </IconButton>
+          )}
           <Typography variant="h6" component="h1">
             Error
           </Typography>

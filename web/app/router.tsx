@@ -10,7 +10,14 @@ import {
   useParams,
   useRouteError,
 } from "react-router-dom";
-import { installRouter, notifyRouteChange, recordOpen, stackOf, useRouteExtra } from "../core/navigation.ts";
+import {
+  installRouter,
+  notifyRouteChange,
+  recordOpen,
+  router,
+  stackOf,
+  useRouteExtra,
+} from "../core/navigation.ts";
 import {
   parseDecimalId,
   parseEditAiExplanationExtra,
@@ -19,7 +26,9 @@ import {
   type RoutePath,
   wordFromPath,
 } from "../core/router_paths.ts";
+import { openDialogCount } from "../core/toast_overlay.tsx";
 import { AIExplanationEditPage } from "../ui/core/ai_explain.tsx";
+import { PageFrame } from "../ui/core/page_frame.tsx";
 import { WordDisplay } from "../ui/core/word_display/word_display.tsx";
 import { ChatPage } from "../ui/pages/chat/chat_page.tsx";
 import { WebviewDisplayDescription } from "../ui/pages/description.tsx";
@@ -65,12 +74,14 @@ export function EmptyPage({ name, args }: { name: string; args?: Record<string, 
   );
 }
 
-/** What a route shows when the navigating code handed over a malformed argument. */
+/** What a route shows when the navigating code handed over a malformed argument (or none, opened by its address). */
 function MalformedRoute({ message }: { message: string }) {
   return (
-    <Box data-testid="route-error" sx={{ p: 3 }}>
-      <Typography>{`Error: ${message}`}</Typography>
-    </Box>
+    <PageFrame testId="route-error-page" page="MalformedRoute">
+      <Box data-testid="route-error" sx={{ p: 3 }}>
+        <Typography>{`Error: ${message}`}</Typography>
+      </Box>
+    </PageFrame>
   );
 }
 
@@ -163,11 +174,13 @@ function RouteScreen({ path, children }: { path: string; children: ReactNode }) 
 export function RouteErrorScreen() {
   const error = useRouteError();
   const { pathname } = useLocation();
+  // a page that failed, or an address with no page: the way back to the main page (unless it failed)
+  const back = pathname === "/" ? undefined : () => router.go("/");
   if (isRouteErrorResponse(error)) {
     const text = error.status === 404 ? `No page at ${pathname}` : `${error.status} ${error.statusText}`;
-    return <YarvoError error={new Error(text)} />;
+    return <YarvoError error={new Error(text)} onBack={back} />;
   }
-  return <YarvoError error={error} />;
+  return <YarvoError error={error} onBack={back} />;
 }
 
 /**
@@ -186,6 +199,18 @@ function PageStack() {
     if (covered) return;
     if (focused.current?.isConnected) focused.current.focus();
     focused.current = null;
+  }, [covered]);
+  // Escape is the back press of every pushed page, once nothing open over it takes the key
+  useEffect(() => {
+    if (!covered) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      if (openDialogCount() > 0 || document.querySelector(".MuiModal-root:not(.MuiModal-hidden)")) return;
+      e.preventDefault();
+      router.back();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
   }, [covered]);
   return (
     <>

@@ -141,6 +141,12 @@ export const router = {
     if (closeTopDialog()) return;
     if (this.canPop()) void _current().navigate(-1);
   },
+  /** Like `pop`, but a page with none below (opened by its address) goes to the main page. */
+  back(): void {
+    if (closeTopDialog()) return;
+    if (this.canPop()) void _current().navigate(-1);
+    else this.go("/");
+  },
   canPop(): boolean {
     return _router !== null && stackOf(_router.state.location).depth > 0;
   },

@@ -9,11 +9,7 @@ import { router } from "../../core/navigation.ts";
 /** Back to the page below, or to the main page when this one was opened directly. */
 export function BackButton() {
   return (
-    <IconButton
-      edge="start"
-      aria-label="back"
-      onClick={() => (router.canPop() ? router.pop() : router.go("/"))}
-    >
+    <IconButton edge="start" aria-label="back" onClick={() => router.back()}>
       <ArrowBack />
     </IconButton>
   );
@@ -47,11 +43,7 @@ export function PageFrame({
     >
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          {showBack && (
-            <IconButton edge="start" aria-label="back" onClick={() => router.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
+          {showBack && <BackButton />}
           {toolbar}
         </Toolbar>
       </AppBar>

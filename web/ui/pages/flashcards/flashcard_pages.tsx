@@ -286,7 +286,7 @@ function Summary({ state, args }: { state: FlashcardSessionState; args: Record<s
           ))}
         </Box>
         <Box sx={{ height: 16 }} />
-        <Button variant="contained" onClick={() => (router.canPop() ? router.pop() : router.go("/"))}>
+        <Button variant="contained" onClick={() => router.back()}>
           Done
         </Button>
       </Box>

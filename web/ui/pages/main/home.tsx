@@ -257,7 +257,8 @@ export function Home() {
               position: "absolute",
               inset: 0,
               overflow: "auto",
-              visibility: i === selected ? "visible" : "hidden",
+              // the shown tab inherits: the page stack hides the whole main page under a pushed one
+              visibility: i === selected ? undefined : "hidden",
             }}
           >
             {page.node}

@@ -87,23 +87,30 @@ function StatsDay(props: PickerDayProps) {
   );
 }
 
+/** The calendars' dates: the page's and the picker's, which opens over every screen, outside the page. */
+function Dates({ children }: { children: ReactNode }) {
+  return <LocalizationProvider dateAdapter={AdapterDayjs}>{children}</LocalizationProvider>;
+}
+
 function PickDateDialog({ initial, close }: { initial: Date; close: (d?: Date) => void }) {
   return (
-    <Dialog open onClose={() => close()} data-testid="stats-date-picker">
-      <DateCalendar
-        referenceDate={dayjs(initial)}
-        minDate={firstDay}
-        maxDate={lastDay}
-        views={["year", "month", "day"]}
-        openTo="day"
-        onChange={(d: Dayjs | null, state) => {
-          if (d && state === "finish") close(d.toDate());
-        }}
-      />
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-      </DialogActions>
-    </Dialog>
+    <Dates>
+      <Dialog open onClose={() => close()} data-testid="stats-date-picker">
+        <DateCalendar
+          referenceDate={dayjs(initial)}
+          minDate={firstDay}
+          maxDate={lastDay}
+          views={["year", "month", "day"]}
+          openTo="day"
+          onChange={(d: Dayjs | null, state) => {
+            if (d && state === "finish") close(d.toDate());
+          }}
+        />
+        <DialogActions>
+          <Button onClick={() => close()}>Cancel</Button>
+        </DialogActions>
+      </Dialog>
+    </Dates>
   );
 }
 
@@ -185,7 +192,7 @@ export function WordbookStatsPage() {
     </Typography>
   );
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs}>
+    <Dates>
       <PageFrame
         testId="wordbook-stats-page"
         page="WordbookStatsPage"
@@ -206,6 +213,6 @@ export function WordbookStatsPage() {
           </Box>
         </Box>
       </PageFrame>
-    </LocalizationProvider>
+    </Dates>
   );
 }

@@ -22,7 +22,6 @@ import { useState } from "react";
 import type { DictGroupData } from "../../../../../models/database/rows.ts";
 import { showLoadingDialog } from "../../../../core/loading_dialog.tsx";
 import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
-import { router } from "../../../../core/navigation.ts";
 import { core } from "../../../../core/rpc.ts";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
@@ -269,7 +268,6 @@ export function ManageDictionariesPage() {
     <PageFrame
       testId="manage-dictionaries-page"
       page="ManageDictionariesPage"
-      showBack={router.canPop()}
       toolbar={
         <>
           <Box sx={{ flex: 1 }} />
