@@ -79,6 +79,9 @@ describe("importing and ticking broken copies beside a good one", () => {
     copyFileSync(join(fixtures, "fra-eng.v12.mdx"), join(library, "spoilt.mdx"));
     damageIndex(join(library, "spoilt.mdx"));
     writeFileSync(join(library, "stub.mdx"), "MD");
+    // a header text said to be 3 GB long, and a name ending in "mdx" with no "notesmdx.mdx" beside it
+    writeFileSync(join(library, "huge.mdx"), Buffer.from([0xb3, 0x16, 0x0f, 0x6c, 0x3c, 0, 0x44, 0]));
+    writeFileSync(join(library, "notesmdx"), "");
 
     const page = await openApp(context, core, "/settings/dictionaries");
     await page.getByTestId("empty").waitFor();
@@ -86,20 +89,25 @@ describe("importing and ticking broken copies beside a good one", () => {
     await page.getByTestId("add-button").click();
     await pick(page, library);
     await expect.poll(() => page.getByTestId("dictionary-card").count(), { timeout: 20_000 }).toBe(3);
+    const damagedFile = "the file is truncated or damaged; replace it with a complete copy.";
     await expect
-      .poll(async () => (await toasts()).join("|"), { timeout: 10_000 })
-      .toContain(
-        "Not support this MDX file: stub.mdx: the file is truncated or damaged (Header length of 4 bytes at 0 reaches past the end of the file)",
+      .poll(async () => (await toasts()).sort(), { timeout: 10_000 })
+      .toEqual(
+        expect.arrayContaining([
+          `Not support this MDX file: huge.mdx: ${damagedFile}`,
+          `Not support this MDX file: stub.mdx: ${damagedFile}`,
+          "Not support this MDX file: notesmdx: it is not an .mdx file.",
+        ]),
       );
 
     const cases = [
       {
         title: engFraTitle,
-        toast: `Error: The dictionary "${engFraTitle}" cannot be opened: the file is truncated or damaged (The record blocks reach past the end of the file: it is truncated).`,
+        toast: `Error: The dictionary "${engFraTitle}" cannot be opened: ${damagedFile}`,
       },
       {
         title: fraEngTitle,
-        toast: `Error: The dictionary "${fraEngTitle}" cannot be opened: the file is damaged or in a form Yarvo cannot read (`,
+        toast: `Error: The dictionary "${fraEngTitle}" cannot be opened: the file is damaged or in a form Yarvo cannot read; replace it with a good copy.`,
       },
     ];
     for (const c of cases) {
@@ -179,12 +187,12 @@ describe("a lookup over a group with broken dictionaries", () => {
           frame: n.querySelector("iframe") !== null,
         })),
       );
-    const truncated = `Error: The dictionary "${engFraTitle}" cannot be read: the file is truncated or damaged (The record blocks reach past the end of the file: it is truncated).`;
-    const damaged = `Error: The dictionary "${fraEngTitle}" cannot be read: the file is damaged or in a form Yarvo cannot read (`;
+    const truncated = `Error: The dictionary "${engFraTitle}" cannot be read: the file is truncated or damaged; replace it with a complete copy.`;
+    const damaged = `Error: The dictionary "${fraEngTitle}" cannot be read: the file is damaged or in a form Yarvo cannot read; replace it with a good copy.`;
     const inOrder = (demo: { error: string | null; frame: boolean }) => [
       { title: engFraTitle, error: truncated, frame: false },
       { title: "Demo Dictionary", ...demo },
-      { title: fraEngTitle, error: expect.stringContaining(damaged), frame: false },
+      { title: fraEngTitle, error: damaged, frame: false },
     ];
     const started = Date.now();
     await page.goto(new URL("/word/hello", core.url).href);

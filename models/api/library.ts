@@ -79,8 +79,10 @@ export interface ImportProgress {
 export interface ImportFailure {
   /** The file as found. */
   readonly path: string;
-  /** Why, as the end of a sentence ("the file is truncated or damaged (…)"). */
+  /** Why, and what to do, as the end of a sentence ("the file is truncated or damaged; …"). */
   readonly error: string;
+  /** True when the file is there and readable but not a dictionary Yarvo can read. */
+  readonly unsupported: boolean;
 }
 
 export interface ImportResult {

@@ -197,8 +197,7 @@ describe("single dictionaries", () => {
     {
       name: "a truncated file",
       spoil: (file: string) => writeFileSync(file, readFileSync(file).subarray(0, 150_000)),
-      reason:
-        "the file is truncated or damaged (The record blocks reach past the end of the file: it is truncated).",
+      reason: "the file is truncated or damaged; replace it with a complete copy.",
     },
     {
       name: "a damaged key index",
@@ -207,7 +206,7 @@ describe("single dictionaries", () => {
         bytes.fill(0x5a, 2000, 2400);
         writeFileSync(file, bytes);
       },
-      reason: "the file is damaged or in a form Yarvo cannot read",
+      reason: "the file is damaged or in a form Yarvo cannot read; replace it with a good copy.",
     },
     { name: "a missing file", spoil: (file: string) => rmSync(file), reason: "its file is missing." },
   ])("ticking $name fails with a sentence naming it and leaves it closed", async ({ spoil, reason }) => {
@@ -217,7 +216,7 @@ describe("single dictionaries", () => {
     await m.setCurrentGroup(await dictGroupDao.addGroup(`tick-${Math.random()}`, []));
     const error = (await m.addById(lib.ids[0]).catch((e: unknown) => e)) as Error;
     const name = reason.startsWith("its file") ? "eng-fra.utf16" : "freedict-eng-fra (converted)";
-    expect(error.message.startsWith(`The dictionary "${name}" cannot be opened: ${reason}`)).toBe(true);
+    expect(error.message).toBe(`The dictionary "${name}" cannot be opened: ${reason}`);
     expect(m.contain(lib.ids[0])).toBe(false);
     expect(m.dicts.size).toBe(0);
     expect(await dictionaryListDao.dictionaryExist(lib.paths[0])).toBe(true);

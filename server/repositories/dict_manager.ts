@@ -270,6 +270,7 @@ export class DictManager {
       try {
         return await this._add(id, path, opening);
       } catch (e) {
+        appLogger.error(`Failed to add dictionary ${id} (${path}): ${String(e)}`, e);
         throw dictionaryFailure(titleOrName(opening), "opened", e);
       }
     });

@@ -18,24 +18,32 @@ export function isPassingError(error: unknown): boolean {
   return typeof code === "string" && passingCodes.has(code);
 }
 
-function detail(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
+/** True when the file's content is the fault (not its absence or its permissions). */
+export function isUnsupportedFile(error: unknown): boolean {
+  return error instanceof FormatError || error instanceof DictRangeError || error instanceof DictTypeError;
 }
 
-/** Why a dictionary failed, as the end of a sentence. */
+/**
+ * Why a dictionary failed and what the user can do, as the end of a sentence. The reader's own
+ * detail (sizes, offsets) goes to the log, not to the screen.
+ */
 export function failureReason(error: unknown): string {
   if (error instanceof LinkNotFoundError) {
     return `its entry links to "${error.target}", which the dictionary does not have`;
   }
-  if (error instanceof DictRangeError) return `the file is truncated or damaged (${detail(error)})`;
+  if (error instanceof DictRangeError) {
+    return "the file is truncated or damaged; replace it with a complete copy";
+  }
   if (error instanceof FormatError || error instanceof DictTypeError) {
-    return `the file is damaged or in a form Yarvo cannot read (${detail(error)})`;
+    return "the file is damaged or in a form Yarvo cannot read; replace it with a good copy";
   }
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ENOENT") return "its file is missing";
-  if (code === "EACCES" || code === "EPERM") return "its file cannot be read (permission denied)";
+  if (code === "EACCES" || code === "EPERM") {
+    return "Yarvo has no permission to read its file; allow reading it, then try again";
+  }
   if (code === "EISDIR") return "its path is a folder, not a file";
-  return detail(error);
+  return "its file could not be read; try again, and see the logs if it keeps failing";
 }
 
 /**

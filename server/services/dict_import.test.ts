@@ -149,6 +149,8 @@ describe("adding found dictionaries", () => {
     for (const f of ["demo.mdx", "demo.mdd", "demo.1.mdd"])
       copyFileSync(join(fixturesDir, "demo", f), join(root, "demo", f));
     copyFileSync(join(fixturesDir, "fra-eng.v12.mdx"), join(root, "fra-eng.v12.mdx"));
+    // a header text said to be 3 GB long
+    writeFileSync(join(root, "huge.mdx"), Buffer.from([0xb3, 0x30, 0x6d, 0x6c, 0x3c, 0, 0x44, 0]));
     return root;
   }
 
@@ -165,12 +167,17 @@ describe("adding found dictionaries", () => {
     expect(r.failed.sort((a, b) => (a.path < b.path ? -1 : 1))).toEqual([
       {
         path: join(root, "broken.mdx"),
-        error:
-          "the file is truncated or damaged (Header length of 4 bytes at 0 reaches past the end of the file)",
+        error: "the file is truncated or damaged; replace it with a complete copy",
+        unsupported: true,
       },
-      { path: join(root, "notesmdx"), error: "its file is missing" },
+      {
+        path: join(root, "huge.mdx"),
+        error: "the file is truncated or damaged; replace it with a complete copy",
+        unsupported: true,
+      },
+      { path: join(root, "notesmdx"), error: "it is not an .mdx file", unsupported: true },
     ]);
-    expect(progress).toEqual([1, 2, 3, 4]);
+    expect(progress).toEqual([1, 2, 3, 4, 5]);
     const id = await listDao.getId(join(root, "demo", "demo"));
     expect(await listDao.getTitle(id)).toBe("Demo Dictionary");
     expect(await listDao.dictionaryExist(join(root, "notesmdx"))).toBe(false);

@@ -1,10 +1,10 @@
 import { realpath } from "node:fs/promises";
 import { extname, join } from "node:path";
-import type { ImportProgress, ImportResult } from "../../models/api/library.ts";
+import type { ImportFailure, ImportProgress, ImportResult } from "../../models/api/library.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
 import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
-import { failureReason } from "../repositories/dictionary_failure.ts";
+import { failureReason, isUnsupportedFile } from "../repositories/dictionary_failure.ts";
 import { isSelfOrAncestor, statEntries, type UnreadableFolder, unreadableFolder } from "./fs_browse.ts";
 import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
 
@@ -85,6 +85,15 @@ function withoutExtension(path: string): string {
   return ext === "" ? path : path.slice(0, -ext.length);
 }
 
+/** A found file that could not be added; one whose name only ends in "mdx" is no dictionary at all. */
+function importFailure(path: string, e: unknown): ImportFailure {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === "ENOENT" && extname(path) !== ".mdx") {
+    return { path, error: "it is not an .mdx file", unsupported: true };
+  }
+  return { path, error: failureReason(e), unsupported: isUnsupportedFile(e) };
+}
+
 /**
  * Adds the dictionaries of `.mdx` paths to the library, one after the other; known paths are passed over
  * and a failing file does not stop the others. Runs in the library's queue.
@@ -95,7 +104,7 @@ export function selectMdx(paths: readonly string[], options: SelectMdxOptions = 
     const result = {
       added: [] as string[],
       skipped: [] as string[],
-      failed: [] as { path: string; error: string }[],
+      failed: [] as ImportFailure[],
     };
     const dao = manager.listDao;
     let done = 0;
@@ -111,7 +120,7 @@ export function selectMdx(paths: readonly string[], options: SelectMdxOptions = 
           result.added.push(p);
         } catch (e) {
           appLogger.error(`Failed to add dictionary: ${p}, error: ${String(e)}`, e);
-          result.failed.push({ path, error: failureReason(e) });
+          result.failed.push(importFailure(path, e));
         } finally {
           await m.close().catch((e) => appLogger.error(`Failed to close dictionary ${p}: ${String(e)}`, e));
         }
@@ -141,5 +150,6 @@ export async function importDirectory(
   const result = await selectMdx(paths, options);
   const hunspellAdded = await addHunspellPairs(await findHunspellPairsOnAndroid(directory));
   // the folders passed over are named with the files that were not added
-  return { ...result, failed: [...result.failed, ...unreadable], hunspellAdded };
+  const folders = unreadable.map((f) => ({ ...f, unsupported: false }));
+  return { ...result, failed: [...result.failed, ...folders], hunspellAdded };
 }

@@ -87,9 +87,12 @@ function reportImport(result: ImportResult, dialog: LoadingDialogHandle, isShown
   const l10n = currentLocalizations();
   if (isShown()) {
     for (const f of result.failed) {
-      void ToastService.show(`${l10n.notSupport}: ${fileName(f.path)}: ${f.error}`, {
-        type: ToastType.error,
-      });
+      // "not supported" only for a file Yarvo read and could not understand
+      const name = fileName(f.path);
+      const text = f.unsupported
+        ? `${l10n.notSupport}: ${name}: ${f.error}.`
+        : `${name}: ${f.error.charAt(0).toUpperCase()}${f.error.slice(1)}.`;
+      void ToastService.show(text, { type: ToastType.error });
     }
     updateManageList();
   }
