@@ -277,6 +277,8 @@ export function _findUtf16Terminator(content: Uint8Array, p: number, end: number
 /** Collects (record offset, key) pairs. */
 export interface KeySink {
   add(offset: number, key: string): void;
+  /** The keys of one block at once: their text back to back, and each key's length in UTF-16 units. */
+  addRun?(offsets: readonly number[], text: string, units: readonly number[]): void;
 }
 
 /** Encodings whose keys of one block can be decoded together, from one buffer. */
@@ -303,7 +305,7 @@ function decodeKeysTogether(
   starts: number[],
   ends: number[],
   kind: BlockTextKind,
-): string[] | undefined {
+): { text: string; units: number[] } | undefined {
   let total = 0;
   for (let k = 0; k < starts.length; k++) total += ends[k] - starts[k];
   if (keyScratch.length < total) keyScratch = Buffer.allocUnsafe(Math.max(total, keyScratch.length * 2));
@@ -345,13 +347,9 @@ function decodeKeysTogether(
       return undefined;
     }
   }
-  const keys = new Array<string>(starts.length);
   let p = 0;
-  for (let k = 0; k < starts.length; k++) {
-    keys[k] = text.slice(p, p + units[k]);
-    p += units[k];
-  }
-  return p === text.length ? keys : undefined;
+  for (let k = 0; k < starts.length; k++) p += units[k];
+  return p === text.length ? { text, units } : undefined;
 }
 
 /** Splits one decoded key block into its entries. */
@@ -383,9 +381,17 @@ export function _splitKeyBlock(
     ends.push(t);
     p = t + (utf16 ? 2 : 1);
   }
-  const keys = together ? decodeKeysTogether(content, starts, ends, together) : undefined;
+  const run = together ? decodeKeysTogether(content, starts, ends, together) : undefined;
+  if (run && sink.addRun) {
+    sink.addRun(offsets, run.text, run.units);
+    return;
+  }
+  let q = 0;
   for (let k = 0; k < offsets.length; k++) {
-    sink.add(offsets[k], keys ? keys[k] : decode(content.subarray(starts[k], ends[k])));
+    if (run) {
+      sink.add(offsets[k], run.text.slice(q, q + run.units[k]));
+      q += run.units[k];
+    } else sink.add(offsets[k], decode(content.subarray(starts[k], ends[k])));
   }
 }
 

@@ -64,26 +64,111 @@ export interface DictInitData {
   totalDecompressedSize?: number;
 }
 
-class KeyCollector implements KeySink {
-  readonly keys: string[] = [];
-  readonly offsets: number[] = [];
+/**
+ * The keys as they are decoded, packed: one text per block (joined at the end), the start of each
+ * key in the joined text and its record offset in typed arrays, so that no key is a string of its own.
+ */
+class PackedKeys implements KeySink {
+  private readonly texts: string[] = [];
+  private length = 0;
+  count = 0;
+  offsets: Float64Array;
+  starts: Uint32Array;
+
+  constructor(capacity: number) {
+    this.offsets = new Float64Array(Math.max(16, capacity));
+    this.starts = new Uint32Array(Math.max(16, capacity) + 1);
+  }
+
+  private room(n: number): void {
+    if (this.count + n <= this.offsets.length) return;
+    const size = Math.max(this.count + n, this.offsets.length * 2);
+    const offsets = new Float64Array(size);
+    offsets.set(this.offsets.subarray(0, this.count));
+    const starts = new Uint32Array(size + 1);
+    starts.set(this.starts.subarray(0, this.count + 1));
+    this.offsets = offsets;
+    this.starts = starts;
+  }
+
+  private grow(units: number): void {
+    this.length += units;
+    if (this.length > 0xffffffff) throw new DictRangeError("Key list is too large");
+  }
+
   add(offset: number, key: string): void {
-    this.offsets.push(offset);
-    this.keys.push(key);
+    this.room(1);
+    this.offsets[this.count] = offset;
+    this.starts[this.count] = this.length;
+    this.texts.push(key);
+    this.grow(key.length);
+    this.count++;
+  }
+
+  addRun(offsets: readonly number[], text: string, units: readonly number[]): void {
+    this.room(offsets.length);
+    for (let k = 0; k < offsets.length; k++) {
+      this.offsets[this.count] = offsets[k];
+      this.starts[this.count] = this.length;
+      this.grow(units[k]);
+      this.count++;
+    }
+    this.texts.push(text);
+  }
+
+  table(): KeyTableData {
+    const n = this.count;
+    this.starts[n] = this.length;
+    const text = this.texts.join("");
+    this.texts.length = 0;
+    const starts = n + 1 === this.starts.length ? this.starts : this.starts.slice(0, n + 1);
+    const offsets = n === this.offsets.length ? this.offsets : this.offsets.slice(0, n);
+    return { text, starts, offsets, order: sortPackedOrder(text, starts) };
   }
 }
 
-/** Lookup order: ordinal by UTF-16 code units, ties by file position. */
-export function sortLookupOrder(keys: readonly string[]): Uint32Array {
-  const n = keys.length;
+/** The first three UTF-16 units of key i as one number that orders as they do (an absent unit first). */
+function keyPrefix(text: string, start: number, end: number): number {
+  const u0 = start < end ? text.charCodeAt(start) + 1 : 0;
+  const u1 = start + 1 < end ? text.charCodeAt(start + 1) + 1 : 0;
+  const u2 = start + 2 < end ? text.charCodeAt(start + 2) + 1 : 0;
+  return u0 * 17179869184 + u1 * 131072 + u2;
+}
+
+/**
+ * Lookup order of packed keys: ordinal by UTF-16 code units, ties by file position. Most
+ * comparisons end at the keys' three-unit prefixes; keys already in order cost one pass.
+ */
+export function sortPackedOrder(text: string, starts: Uint32Array): Uint32Array {
+  const n = starts.length - 1;
+  const prefix = new Float64Array(n);
+  for (let i = 0; i < n; i++) prefix[i] = keyPrefix(text, starts[i], starts[i + 1]);
+  const compare = (a: number, b: number): number => {
+    const d = prefix[a] - prefix[b];
+    if (d !== 0) return d;
+    const sa = starts[a];
+    const sb = starts[b];
+    const la = starts[a + 1] - sa;
+    const lb = starts[b + 1] - sb;
+    const m = Math.min(la, lb);
+    for (let k = 3; k < m; k++) {
+      const c = text.charCodeAt(sa + k) - text.charCodeAt(sb + k);
+      if (c !== 0) return c;
+    }
+    return la - lb || a - b;
+  };
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) sorted = compare(i - 1, i) < 0;
+  const order = new Uint32Array(n);
+  if (sorted) {
+    for (let i = 0; i < n; i++) order[i] = i;
+    return order;
+  }
   const positions = new Array<number>(n);
   for (let i = 0; i < n; i++) positions[i] = i;
-  positions.sort((a, b) => {
-    const ka = keys[a];
-    const kb = keys[b];
-    return ka < kb ? -1 : ka > kb ? 1 : a - b;
-  });
-  return Uint32Array.from(positions);
+  positions.sort(compare);
+  for (let i = 0; i < n; i++) order[i] = positions[i];
+  return order;
 }
 
 /** False when lower-casing surely leaves the character as it is: not an ASCII capital, and kana, CJK or Hangul. */
@@ -130,18 +215,10 @@ export function buildKeyTable(
   offsets: ArrayLike<number>,
   foldCase = false,
 ): KeyTableData {
-  const n = keys.length;
-  const starts = new Uint32Array(n + 1);
-  let total = 0;
-  for (let i = 0; i < n; i++) {
-    starts[i] = total;
-    total += keys[i].length;
-    if (total > 0xffffffff) throw new DictRangeError("Key list is too large");
-  }
-  starts[n] = total;
-  const order = sortLookupOrder(keys);
-  const table: KeyTableData = { text: keys.join(""), starts, offsets: Float64Array.from(offsets), order };
-  if (foldCase) table.folded = sortFoldedOrder(table.text, starts, order);
+  const packed = new PackedKeys(keys.length);
+  for (let i = 0; i < keys.length; i++) packed.add(offsets[i], keys[i]);
+  const table = packed.table();
+  if (foldCase) table.folded = sortFoldedOrder(table.text, table.starts, table.order);
   return table;
 }
 
@@ -201,12 +278,18 @@ export async function parseDictSections(task: ParseTask): Promise<DictInitData> 
       const storedSizes = _decodeKeyBlockInfo(list, w, task.version >= 2, utf16 ? 2 : 1);
       const blocks = await readExactly(handle, position, section.blocksSize, fileSize, "Key blocks");
       position += section.blocksSize;
-      const collector = new KeyCollector();
+      // room for the declared count, within what the stored key blocks can hold
+      const capacity = Math.min(
+        section.numEntries,
+        1 << 24,
+        Math.ceil((section.blocksSize * 1032) / (w + 1)),
+      );
+      const packed = new PackedKeys(capacity);
       const decode = makeTextDecoder(task.encoding, facts);
       const together = blockTextKind(facts.normalizedEncoding);
-      _decodeKeyBlock(blocks, storedSizes, w, utf16, decode, collector, together);
+      _decodeKeyBlock(blocks, storedSizes, w, utf16, decode, packed, together);
       // the index of keys that ignore case is built by a task of its own, after exact lookups answer
-      result.keyTable = buildKeyTable(collector.keys, collector.offsets);
+      result.keyTable = packed.table();
     } else {
       position += section.infoSize + section.blocksSize;
       if (!Number.isSafeInteger(position)) throw new DictRangeError("Record section offset is out of range");
