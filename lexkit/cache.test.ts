@@ -1,4 +1,5 @@
-import { rmSync, statSync, symlinkSync, utimesSync } from "node:fs";
+import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { DictReader, DictTypeError, FormatError, StateError } from "./index.ts";
@@ -318,12 +319,39 @@ describe("binary index file", () => {
       },
       "Dictionary file has changed since cache export",
     ],
-  ])("an index with %s is refused and installs nothing", async (_name, change, message) => {
-    const reader = await parsed();
-    const bytes = await change(await reader.exportIndex(), reader.path);
-    const restored = new DictReader(reader.path);
-    await expect(restored.importIndex(bytes)).rejects.toThrow(message);
-    expect(restored._keyTable).toBeUndefined();
-    await Promise.all([reader.close(), restored.close()]);
-  });
+  ])(
+    "an index with %s is refused and installs nothing, as bytes or as a file",
+    async (_name, change, message) => {
+      const reader = await parsed();
+      const bytes = await change(await reader.exportIndex(), reader.path);
+      const restored = new DictReader(reader.path);
+      await expect(restored.importIndex(bytes)).rejects.toThrow(message);
+      expect(restored._keyTable).toBeUndefined();
+      const file = join(dir, `index${n++}`);
+      writeFileSync(file, bytes);
+      await expect(restored.importIndexFile(file)).rejects.toThrow(message);
+      expect(restored._keyTable).toBeUndefined();
+      await Promise.all([reader.close(), restored.close()]);
+    },
+  );
+
+  test.each(cases)(
+    "%s: an index written through a handle is the exported one and reads back from its file",
+    async (_name, options, key) => {
+      const reader = await parsed(options);
+      const file = join(dir, `index${n++}`);
+      const handle = await open(file, "w");
+      await reader.writeIndex(handle);
+      await handle.close();
+      expect(new Uint8Array(readFileSync(file))).toEqual(await reader.exportIndex());
+      const restored = new DictReader(reader.path);
+      await restored.importIndexFile(file);
+      expect(await answers(restored)).toEqual(await answers(reader));
+      expect(restored.findKeyIgnoringCase("zebra")).toBe(reader.findKeyIgnoringCase("zebra"));
+      expect(await restored.readOneMdx((await restored.locate(key))!)).toBe(
+        await reader.readOneMdx((await reader.locate(key))!),
+      );
+      await Promise.all([reader.close(), restored.close()]);
+    },
+  );
 });

@@ -19,7 +19,15 @@ import {
   readExactly,
   type StyleSheet,
 } from "./format.ts";
-import { decodeIndexFile, encodeIndexFile, readIndexFileHead } from "./index_file.ts";
+import {
+  decodeIndexFile,
+  encodeIndexFile,
+  type IndexFileContent,
+  readIndexFileFrom,
+  readIndexFileHead,
+  readIndexFileHeadFrom,
+  writeIndexFile,
+} from "./index_file.ts";
 import type {
   CacheExportTask,
   CacheIdentity,
@@ -940,8 +948,17 @@ export class DictReader {
    * sections, which `importIndex` takes back with the document's identity checks.
    */
   async exportIndex(): Promise<Uint8Array> {
+    return encodeIndexFile(await this._indexFileContent());
+  }
+
+  /** Writes the index as `exportIndex` gives it through an open handle, section by section. */
+  async writeIndex(handle: FileHandle): Promise<void> {
+    await writeIndexFile(handle, await this._indexFileContent());
+  }
+
+  private async _indexFileContent(): Promise<IndexFileContent> {
     const task = await this._cacheExportTask();
-    return encodeIndexFile({
+    return {
       identity: {
         filePath: task.filePath,
         fileSize: task.fileSize,
@@ -952,19 +969,37 @@ export class DictReader {
       },
       keyTable: task.keyTable,
       recordBlockInfo: task.recordBlockInfo,
-    });
+    };
   }
 
   /** Restores an index written by `exportIndex`; an old or damaged file fails with a format error. */
   async importIndex(bytes: Uint8Array): Promise<void> {
     await this._validateIdentity(readIndexFileHead(bytes));
-    await this._installCache(async () => {
-      const content = decodeIndexFile(bytes);
-      if (this.keysIgnoreCase && !content.keyTable.folded) {
-        throw new FormatError("Dictionary cache is damaged: it lacks the index of keys that ignore case");
-      }
-      return { ...content, identity: { ...content.identity, cacheVersion: 2 } };
-    });
+    await this._installCache(async () => this._checkedIndex(decodeIndexFile(bytes)));
+  }
+
+  /**
+   * Restores an index from a file written by `writeIndex` or `exportIndex`: the identity is checked
+   * from the file's head, then each section is read into its own array.
+   */
+  async importIndexFile(path: string): Promise<void> {
+    const handle = await open(path, "r");
+    try {
+      const head = await readIndexFileHeadFrom(handle);
+      await this._validateIdentity(head);
+      await this._installCache(async () =>
+        this._checkedIndex(await readIndexFileFrom(handle, head.headLength)),
+      );
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private _checkedIndex(content: IndexFileContent): CacheImportData {
+    if (this.keysIgnoreCase && !content.keyTable.folded) {
+      throw new FormatError("Dictionary cache is damaged: it lacks the index of keys that ignore case");
+    }
+    return { ...content, identity: { ...content.identity, cacheVersion: 2 } };
   }
 
   /** Checks that a document belongs to this reader's file as it is now. */

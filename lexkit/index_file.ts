@@ -5,6 +5,7 @@
 // padding to 8, then the sections at 8-byte boundaries: offsets (f64 × n), starts (u32 × n + 1),
 // order (u32 × n), folded (u32 × m), record-block sizes (f64 × 2b), key text (latin1 or UTF-16LE).
 
+import type { FileHandle } from "node:fs/promises";
 import { DictRangeError, FormatError } from "./errors.ts";
 import type { KeyTableData } from "./parse.ts";
 
@@ -51,8 +52,19 @@ function sectionSizes(head: IndexFileHead): number[] {
 }
 
 const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+/** The key text is encoded and written in pieces of this many characters. */
+const TEXT_PIECE = 1 << 22;
 
-export function encodeIndexFile(content: IndexFileContent): Uint8Array {
+interface Layout {
+  prefix: Uint8Array;
+  total: number;
+  latin1: boolean;
+  /** The typed sections, each with its place in the file. */
+  sections: { bytes: Uint8Array; at: number }[];
+  textAt: number;
+}
+
+function layout(content: IndexFileContent): Layout {
   const { keyTable, recordBlockInfo } = content;
   const latin1 = !BEYOND_LATIN1.test(keyTable.text);
   const head: IndexFileHead = {
@@ -65,33 +77,77 @@ export function encodeIndexFile(content: IndexFileContent): Uint8Array {
   };
   const headBytes = Buffer.from(JSON.stringify(head), "utf8");
   const sizes = sectionSizes(head);
-  let total = align(PREFIX + headBytes.length);
-  for (const size of sizes) total += align(size);
-  const out = new Uint8Array(new ArrayBuffer(total));
-  const words = new Uint32Array(out.buffer, 0, 4);
+  const prefix = new Uint8Array(align(PREFIX + headBytes.length));
+  const words = new Uint32Array(prefix.buffer, 0, 4);
   words[0] = MAGIC;
   words[1] = INDEX_FILE_VERSION;
   words[2] = BYTE_ORDER;
   words[3] = headBytes.length;
-  out.set(headBytes, PREFIX);
-  let p = align(PREFIX + headBytes.length);
-  const put = (section: ArrayBufferView | null, size: number) => {
-    if (section) out.set(new Uint8Array(section.buffer, section.byteOffset, size), p);
-    p += align(size);
-  };
-  put(keyTable.offsets, sizes[0]);
-  put(keyTable.starts, sizes[1]);
-  put(keyTable.order, sizes[2]);
-  put(keyTable.folded ?? null, sizes[3]);
-  put(recordBlockInfo, sizes[4]);
-  out.set(Buffer.from(keyTable.text, latin1 ? "latin1" : "utf16le"), p);
+  prefix.set(headBytes, PREFIX);
+  const typed: (ArrayBufferView | null)[] = [
+    keyTable.offsets,
+    keyTable.starts,
+    keyTable.order,
+    keyTable.folded ?? null,
+    recordBlockInfo,
+  ];
+  const sections: Layout["sections"] = [];
+  let p = prefix.length;
+  typed.forEach((section, k) => {
+    if (section)
+      sections.push({ bytes: new Uint8Array(section.buffer, section.byteOffset, sizes[k]), at: p });
+    p += align(sizes[k]);
+  });
+  return { prefix, total: p + align(sizes[5]), latin1, sections, textAt: p };
+}
+
+/** The key text's bytes, piece by piece. */
+function* textPieces(text: string, latin1: boolean): Generator<Buffer> {
+  for (let i = 0; i < text.length; i += TEXT_PIECE) {
+    yield Buffer.from(text.slice(i, i + TEXT_PIECE), latin1 ? "latin1" : "utf16le");
+  }
+}
+
+export function encodeIndexFile(content: IndexFileContent): Uint8Array {
+  const plan = layout(content);
+  const out = new Uint8Array(new ArrayBuffer(plan.total));
+  out.set(plan.prefix, 0);
+  for (const { bytes, at } of plan.sections) out.set(bytes, at);
+  let p = plan.textAt;
+  for (const piece of textPieces(content.keyTable.text, plan.latin1)) {
+    out.set(piece, p);
+    p += piece.length;
+  }
   return out;
+}
+
+/** Writes the index file through `handle` section by section, without building it in memory first. */
+export async function writeIndexFile(handle: FileHandle, content: IndexFileContent): Promise<void> {
+  const plan = layout(content);
+  const writeAt = async (bytes: Uint8Array, at: number) => {
+    for (let done = 0; done < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+      done += bytesWritten;
+    }
+  };
+  await writeAt(plan.prefix, 0);
+  for (const { bytes, at } of plan.sections) await writeAt(bytes, at);
+  let p = plan.textAt;
+  for (const piece of textPieces(content.keyTable.text, plan.latin1)) {
+    await writeAt(piece, p);
+    p += piece.length;
+  }
+  // the padding of the last section, so that the file has the length its head implies
+  await handle.truncate(plan.total);
 }
 
 const damaged = (what: string) => new FormatError(`Dictionary cache is damaged: ${what}`);
 
 /** The identity head of an index file, checked for its format version only. */
-export function readIndexFileHead(bytes: Uint8Array): IndexFileIdentity & { version: number } {
+export function readIndexFileHead(
+  bytes: Uint8Array,
+  prefixOnly = false,
+): IndexFileIdentity & { version: number } {
   if (bytes.length < PREFIX) throw new FormatError("Unsupported dictionary cache version");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const version = view.getUint32(4, true);
@@ -100,6 +156,7 @@ export function readIndexFileHead(bytes: Uint8Array): IndexFileIdentity & { vers
   }
   if (view.getUint32(8, true) !== BYTE_ORDER) throw new FormatError("Unsupported dictionary cache version");
   const headLength = view.getUint32(12, true);
+  if (prefixOnly) return { version } as IndexFileIdentity & { version: number };
   if (PREFIX + headLength > bytes.length) throw damaged("its head reaches past the file");
   let head: unknown;
   try {
@@ -113,10 +170,7 @@ export function readIndexFileHead(bytes: Uint8Array): IndexFileIdentity & { vers
 
 const count = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
-/** The content of an index file whose head has been checked against the dictionary file. */
-export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
-  const head = readIndexFileHead(bytes) as unknown as IndexFileHead;
-  const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(12, true);
+function checkHead(head: IndexFileHead): void {
   if (
     !count(head.keys) ||
     !count(head.textLength) ||
@@ -129,6 +183,13 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
   ) {
     throw damaged("its head is not readable");
   }
+}
+
+/** Where each section starts, and the file length the head implies. */
+function sectionPlaces(
+  head: IndexFileHead,
+  headLength: number,
+): { starts: number[]; sizes: number[]; end: number } {
   const sizes = sectionSizes(head);
   let p = align(PREFIX + headLength);
   const starts: number[] = [];
@@ -136,22 +197,20 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
     starts.push(p);
     p += align(size);
   }
-  if (bytes.length !== p) throw damaged(`${bytes.length} bytes where its sections need ${p}`);
-  // Typed copies own their memory; the file's bytes go once the text is decoded.
-  const copy = <T>(make: (b: ArrayBuffer) => T, k: number): T => {
-    // (a Buffer's own slice would give a view)
-    const section = Uint8Array.prototype.slice.call(bytes, starts[k], starts[k] + sizes[k]);
-    return make(section.buffer);
-  };
+  return { starts, sizes, end: p };
+}
+
+/** The typed sections and the text, checked against one another. */
+function assemble(
+  head: IndexFileHead,
+  offsets: Float64Array,
+  keyStarts: Uint32Array,
+  order: Uint32Array,
+  folded: Uint32Array | undefined,
+  recordBlockInfo: Float64Array | null,
+  text: string,
+): IndexFileContent {
   const n = head.keys;
-  const offsets = copy((b) => new Float64Array(b), 0);
-  const keyStarts = copy((b) => new Uint32Array(b), 1);
-  const order = copy((b) => new Uint32Array(b), 2);
-  const folded = head.folded === null ? undefined : copy((b) => new Uint32Array(b), 3);
-  const recordBlockInfo = head.blocks === null ? null : copy((b) => new Float64Array(b), 4);
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset + starts[5], sizes[5]).toString(
-    head.latin1 ? "latin1" : "utf16le",
-  );
   if (keyStarts[0] !== 0 || keyStarts[n] !== text.length)
     throw damaged("its key positions do not fit its text");
   for (let i = 0; i < n; i++) {
@@ -177,4 +236,95 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
     keyTable: { text, starts: keyStarts, offsets, order, folded },
     recordBlockInfo,
   };
+}
+
+/** The content of an index file whose head has been checked against the dictionary file. */
+export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
+  const head = readIndexFileHead(bytes) as unknown as IndexFileHead;
+  const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(12, true);
+  checkHead(head);
+  const { starts, sizes, end } = sectionPlaces(head, headLength);
+  if (bytes.length !== end) throw damaged(`${bytes.length} bytes where its sections need ${end}`);
+  // Typed copies own their memory; the file's bytes go once the text is decoded.
+  const copy = <T>(make: (b: ArrayBuffer) => T, k: number): T => {
+    // (a Buffer's own slice would give a view)
+    const section = Uint8Array.prototype.slice.call(bytes, starts[k], starts[k] + sizes[k]);
+    return make(section.buffer);
+  };
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset + starts[5], sizes[5]).toString(
+    head.latin1 ? "latin1" : "utf16le",
+  );
+  return assemble(
+    head,
+    copy((b) => new Float64Array(b), 0),
+    copy((b) => new Uint32Array(b), 1),
+    copy((b) => new Uint32Array(b), 2),
+    head.folded === null ? undefined : copy((b) => new Uint32Array(b), 3),
+    head.blocks === null ? null : copy((b) => new Float64Array(b), 4),
+    text,
+  );
+}
+
+/** Reads are cut into pieces of this size, several in flight at once. */
+const READ_PIECE = 1 << 23;
+
+async function readFully(handle: FileHandle, into: Uint8Array, at: number): Promise<void> {
+  const pieces: Promise<void>[] = [];
+  for (let start = 0; start < into.length || start === 0; start += READ_PIECE) {
+    const piece = into.subarray(start, Math.min(into.length, start + READ_PIECE));
+    pieces.push(
+      (async () => {
+        for (let done = 0; done < piece.length; ) {
+          const { bytesRead } = await handle.read(piece, done, piece.length - done, at + start + done);
+          if (bytesRead === 0) throw damaged("it ends before its sections do");
+          done += bytesRead;
+        }
+      })(),
+    );
+    if (into.length === 0) break;
+  }
+  await Promise.all(pieces);
+}
+
+/** The head of an index file read through `handle` (its prefix and head only). */
+export async function readIndexFileHeadFrom(
+  handle: FileHandle,
+): Promise<IndexFileIdentity & { version: number; headLength: number }> {
+  const prefix = new Uint8Array(PREFIX);
+  const { bytesRead } = await handle.read(prefix, 0, PREFIX, 0);
+  if (bytesRead < PREFIX) throw new FormatError("Unsupported dictionary cache version");
+  const headLength = new DataView(prefix.buffer).getUint32(12, true);
+  readIndexFileHead(prefix.subarray(0, PREFIX), true);
+  const size = (await handle.stat()).size;
+  if (PREFIX + headLength > size) throw damaged("its head reaches past the file");
+  const bytes = new Uint8Array(PREFIX + headLength);
+  await readFully(handle, bytes, 0);
+  return { ...readIndexFileHead(bytes), headLength };
+}
+
+/** Reads an index file through `handle`, each section straight into its own array, nothing else kept. */
+export async function readIndexFileFrom(handle: FileHandle, headLength: number): Promise<IndexFileContent> {
+  const prefix = new Uint8Array(PREFIX + headLength);
+  await readFully(handle, prefix, 0);
+  const head = readIndexFileHead(prefix) as unknown as IndexFileHead;
+  checkHead(head);
+  const { starts, sizes, end } = sectionPlaces(head, headLength);
+  const size = (await handle.stat()).size;
+  if (size !== end) throw damaged(`${size} bytes where its sections need ${end}`);
+  const section = async <T>(make: (b: ArrayBuffer) => T, k: number): Promise<T> => {
+    const buffer = new ArrayBuffer(sizes[k]);
+    await readFully(handle, new Uint8Array(buffer), starts[k]);
+    return make(buffer);
+  };
+  const textBytes = Buffer.allocUnsafeSlow(sizes[5]);
+  const [offsets, keyStarts, order, folded, recordBlockInfo] = await Promise.all([
+    section((b) => new Float64Array(b), 0),
+    section((b) => new Uint32Array(b), 1),
+    section((b) => new Uint32Array(b), 2),
+    head.folded === null ? undefined : section((b) => new Uint32Array(b), 3),
+    head.blocks === null ? null : section((b) => new Float64Array(b), 4),
+    readFully(handle, textBytes, starts[5]),
+  ]);
+  const text = textBytes.toString(head.latin1 ? "latin1" : "utf16le");
+  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, text);
 }

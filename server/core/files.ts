@@ -4,25 +4,25 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { link, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 // created new only, never through a link standing at the name
 const newFileFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+/** A file's content, or a function that writes it through the new file's handle. */
+export type FileData = string | Uint8Array | ((handle: FileHandle) => Promise<void>);
+
 /**
  * Writes `data` to a new file of a random name beside `target` (`.<name>.<random>.tmp`), sets `mode`
  * on that file alone and syncs it; returns its path. On failure nothing of it is left.
  */
-export async function writeNewTemporary(
-  target: string,
-  data: string | Uint8Array,
-  mode: number,
-): Promise<string> {
+export async function writeNewTemporary(target: string, data: FileData, mode: number): Promise<string> {
   const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(12).toString("hex")}.tmp`);
   const handle = await open(tmp, newFileFlags, 0o600);
   try {
-    await handle.writeFile(data);
+    if (typeof data === "function") await data(handle);
+    else await handle.writeFile(data);
     await handle.chmod(mode);
     await handle.sync();
     await handle.close();
@@ -47,11 +47,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
 }
 
 /** Writes `data` as `path` only when nothing stands there; false when something does. */
-export async function writeFileIfAbsent(
-  path: string,
-  data: string | Uint8Array,
-  mode = 0o644,
-): Promise<boolean> {
+export async function writeFileIfAbsent(path: string, data: FileData, mode = 0o644): Promise<boolean> {
   const tmp = await writeNewTemporary(path, data, mode);
   try {
     await link(tmp, path);

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readFile, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { decodeHTML } from "entities";
 import { DictReader, type RecordOffsetInfo, StateError, unsetField } from "../../lexkit/index.ts";
@@ -37,8 +37,8 @@ export type MdictReader = Pick<
   | "readOneMdx"
   | "readOneMdd"
   | "close"
-  | "exportIndex"
-  | "importIndex"
+  | "writeIndex"
+  | "importIndexFile"
 >;
 
 /** A dictionary that the lookup works on. */
@@ -246,7 +246,7 @@ export class Mdict implements DictionarySource {
     const file = await this._cacheFile(id, suffix);
     if (!existsSync(file)) return false;
     try {
-      await reader.importIndex(await readFile(file));
+      await reader.importIndexFile(file);
       return true;
     } catch (e) {
       appLogger.error(`Failed to import cache for ${id} (${suffix}): ${String(e)}`, e);
@@ -266,7 +266,7 @@ export class Mdict implements DictionarySource {
       const file = await this._cacheFile(id, suffix);
       if (existsSync(file)) return;
       // linked into place, so a reader never sees half a file and a file is never replaced
-      await writeFileIfAbsent(file, await reader.exportIndex());
+      await writeFileIfAbsent(file, (handle) => reader.writeIndex(handle));
     } catch (e) {
       appLogger.error(`Failed to save cache for ${id} (${suffix}): ${String(e)}`, e);
     }
