@@ -2,27 +2,15 @@
  * The core as the windows' host: text another program hands over (`yarvo lookup WORD`), the text
  * waiting for the window it opens, and the host methods the windows call.
  */
-import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import type { HandOverAnswer, HostFile, PlatformHostApi } from "../../models/api/host.ts";
 import { settings } from "../repositories/settings.ts";
 import { writeIntoDirectory } from "../services/backup.ts";
-import { databaseDirectory } from "./paths.ts";
+import { floatingWindowEnabled } from "../services/host_flags.ts";
 import { coreRpc } from "./rpc.ts";
 import { checkBoolean, checkFileName, checkString, checkUserPath } from "./rpc_args.ts";
 
-/** While this file is in the documents directory, handed-over text goes to the open windows. */
-export const floatingWindowMarker = "disable_floating_window";
-
 let _pendingText: string | null = null;
-
-export async function floatingWindowEnabled(): Promise<boolean> {
-  const marker = join(await databaseDirectory(), floatingWindowMarker);
-  return lstat(marker).then(
-    () => false,
-    () => true,
-  );
-}
 
 /**
  * Shows handed-over text: in a new floating window, or with the marker file present in the open

@@ -1,10 +1,18 @@
 import { lstat, open, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostFlagsApi } from "../../models/api/host_flags.ts";
-import { floatingWindowEnabled, floatingWindowMarker } from "../core/host_channel.ts";
 import { databaseDirectory } from "../core/paths.ts";
 
-export { floatingWindowEnabled, floatingWindowMarker };
+/** While this file is in the documents directory, handed-over text goes to the open windows. */
+export const floatingWindowMarker = "disable_floating_window";
+
+export async function floatingWindowEnabled(): Promise<boolean> {
+  const marker = join(await databaseDirectory(), floatingWindowMarker);
+  return lstat(marker).then(
+    () => false,
+    () => true,
+  );
+}
 
 /** Creates the empty marker file (false) or removes it (true); the marker itself, a link never followed. */
 export async function setFloatingWindowEnabled(enabled: boolean): Promise<void> {
