@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import BetterSqlite3 from "better-sqlite3";
 import { backupImportPath, type PreparedExport } from "../models/api/backup.ts";
-import { startTestCore, type TestCore } from "../server/core/testing.ts";
 import { openAppDatabase } from "../server/database/app/database.ts";
 import { mainDatabase, resetDatabaseGlobals } from "../server/database/app/globals.ts";
+import { startTestCore, type TestCore } from "../server/testing/core.ts";
 
 process.env.YARVO_LOG_QUIET ??= "1";
 

@@ -1,7 +1,7 @@
 // Flashcards against a core in this process: today's overview over a year of reviews (100,000 review
 // logs, 40,000 cards), and the start of a study session over 40,000 wordbook words. Prints JSON lines.
 import type { Flashcard, FlashcardReviewLog } from "../models/database/rows.ts";
-import { startTestCore } from "../server/core/testing.ts";
+import { startTestCore } from "../server/testing/core.ts";
 import {
   _loadFlashcardOverview,
   dayStartOf,

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { launchChromium, newAppContext, openApp, startCoreProcess } from "../e2e/helpers.ts";
 import { connectNodeClient } from "../server/core/node_client.ts";
-import { startTestCore } from "../server/core/testing.ts";
+import { startTestCore } from "../server/testing/core.ts";
 import { WordbookModel } from "../web/viewModels/wordbook_model.ts";
 
 process.env.CHROMIUM_PATH ??= ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

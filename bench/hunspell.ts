@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { HunspellDictionary } from "../morphlink/index.ts";
-import { enUs } from "../morphlink/test_support.ts";
+import { enUs } from "../morphlink/testing.ts";
 import { HunspellManager, type HunspellSourceStore } from "../server/services/hunspell_manager.ts";
 
 const wordCount = Number(process.env.BENCH_WORDS ?? 20_000);

@@ -50,7 +50,7 @@ const home = process.env.YARVO_HOME ?? "";
 const { resolveAppPaths, setAppPaths } = await import("../server/core/paths.ts");
 setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
 const { openAppDatabase, DictionaryListDao, DictGroupDao } = await import("../server/database/app/index.ts");
-const { DictManager } = await import("../server/repositories/dict_manager.ts");
+const { DictManager } = await import("../server/library/dict_manager.ts");
 const { DictionaryLookup, groupSources } = await import("../server/services/dictionary_lookup.ts");
 const { findMdxFilesOnAndroid, selectMdx } = await import("../server/services/dict_import.ts");
 

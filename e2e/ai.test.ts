@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
-import { FakeAiServer, promptOf, replyOf } from "../server/services/ai_test_support.ts";
+import { FakeAiServer, promptOf, replyOf } from "../server/testing/ai.ts";
 import { type AppSession, openApp, startAppSession } from "./helpers.ts";
 import { openGroup } from "./word_support.ts";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
-import { mddRecord } from "../server/repositories/mdict_test_support.ts";
+import { mddRecord } from "../server/testing/mdict.ts";
 import { type AppSession, openApp, pick, startAppSession } from "./helpers.ts";
 import { audioProbe, fixtures, openGroup } from "./word_support.ts";
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { FakeAiServer, promptOf, replyOf } from "../server/services/ai_test_support.ts";
+import { FakeAiServer, promptOf, replyOf } from "../server/testing/ai.ts";
 import { type AppSession, openApp, startAppSession } from "./helpers.ts";
 
 // one fake on this machine stands for the AI (under /v1) and for DeepLX (under /deeplx)

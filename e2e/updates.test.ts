@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { FakeReleaseFeed, release } from "../server/services/updater_test_support.ts";
+import { FakeReleaseFeed, release } from "../server/testing/updater.ts";
 import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
 
 let browser: Browser;

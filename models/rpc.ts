@@ -4,7 +4,7 @@
  * To add a core object to the RPC:
  *   1. Declare its interface in `models/api/<name>.ts` (every member async, arguments and results
  *      plain data: no class instances) and add it to `CoreApi` below under its name.
- *   2. Register its implementation in `server/core/rpc_handlers.ts` with one
+ *   2. Register its implementation in `server/app/rpc_handlers.ts` with one
  *      `rpc.register("<name>", impl)` call; check ids and paths on entry with the helpers of
  *      `server/core/rpc_args.ts`.
  *   3. Call it from the UI as `core.<name>.<member>(...)` (`web/core/rpc.ts`).

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { HunspellException } from "./errors.ts";
 import { HunspellDictionary } from "./hunspell_dictionary.ts";
 import { defaultHunspellTable, KoffiHunspellTable } from "./native_table.ts";
-import { enUs, type PairFiles, tempDirectory, writeLatin1Pair, writePair } from "./test_support.ts";
+import { enUs, type PairFiles, tempDirectory, writeLatin1Pair, writePair } from "./testing.ts";
 
 let temp: Awaited<ReturnType<typeof tempDirectory>>;
 let latin1: PairFiles;

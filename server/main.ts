@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultHost, defaultPort, defaultWebDir, startCore } from "./core/core.ts";
+import { defaultHost, defaultPort, defaultWebDir, startCore } from "./app/core.ts";
 import { appLogger } from "./core/logger.ts";
 import { openBrowser } from "./core/open_browser.ts";
 

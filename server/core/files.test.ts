@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } f
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
-import { tempDir } from "../database/app/test_support.ts";
+import { tempDir } from "../testing/database.ts";
 import { writeFileAtomic, writeFileIfAbsent } from "./files.ts";
 
 // the random part of temporary names, fixed by a test that plants a link at that name

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { rpcPath } from "../../models/rpc.ts";
+import { startTestCore, type TestCore } from "../testing/core.ts";
 import {
   maxRpcFrameBytes,
   registerApiRoute,
@@ -12,7 +13,6 @@ import {
   sendJson,
 } from "./http_server.ts";
 import { challengeAnswer, dictionaryHostName, tokenCookieName, uiHostName } from "./security.ts";
-import { startTestCore, type TestCore } from "./testing.ts";
 
 interface Reply {
   status: number;

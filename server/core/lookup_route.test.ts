@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestCore, type TestCore } from "./testing.ts";
+import { startTestCore, type TestCore } from "../testing/core.ts";
 
 const cli = fileURLToPath(new URL("../../bin/yarvo.mjs", import.meta.url));
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { CoreApi } from "../../models/rpc.ts";
+import { startTestCore, type TestCore } from "../testing/core.ts";
 import { coreRpc, emitCoreEvent } from "./rpc.ts";
-import { startTestCore, type TestCore } from "./testing.ts";
 
 class Counter {
   private _count = 0;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestCore, type TestCore } from "../testing/core.ts";
 import { appLogger } from "./logger.ts";
-import { startTestCore, type TestCore } from "./testing.ts";
 
 describe("a window writes into the core's log", () => {
   let t: TestCore;

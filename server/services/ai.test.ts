@@ -5,14 +5,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { type ModelProvider, modelProviders, projectPageUrl } from "../../models/ai.ts";
 import { FormatError } from "../../models/database/errors.ts";
 import { Settings } from "../../models/settings.ts";
+import { AiFacades, maxFacades } from "../app/ai_rpc.ts";
 import { AppHttp } from "../core/app_http.ts";
 import { AppLogger } from "../core/logger.ts";
 import { PreferenceStore } from "../repositories/preferences.ts";
 import { JsonPreferenceFile } from "../repositories/preferences_file.ts";
 import { apiKeysOf, SecretFile } from "../repositories/secrets.ts";
+import { FakeAiServer, replyOf } from "../testing/ai.ts";
 import { AI, anthropicMaxTokens, anthropicVersion, OllamaProvider, replyAt } from "./ai.ts";
-import { AiFacades, maxFacades } from "./ai_rpc.ts";
-import { FakeAiServer, replyOf } from "./ai_test_support.ts";
 
 const key = "sk-test-0123456789abcdef";
 const fake = new FakeAiServer();

@@ -6,11 +6,11 @@ import { FormatError } from "../../models/database/errors.ts";
 import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { FlashcardDao } from "../database/app/flashcard_dao.ts";
 import { HistoryDao, TranslateHistoryDao, WritingCheckHistoryDao } from "../database/app/history_dao.ts";
-import { rawHandle, tempDir } from "../database/app/test_support.ts";
 import { WordbookDao } from "../database/app/wordbook_dao.ts";
 import { WordbookTagsDao } from "../database/app/wordbook_tags_dao.ts";
 import { PreferenceStore } from "../repositories/preferences.ts";
 import { JsonPreferenceFile } from "../repositories/preferences_file.ts";
+import { rawHandle, tempDir } from "../testing/database.ts";
 import {
   autoExportFileName,
   type BackupFileHandler,

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
-import { DictManager } from "../repositories/dict_manager.ts";
-import { fixturesDir, openTestDatabase, setUpTempHome, tempDir } from "../repositories/mdict_test_support.ts";
+import { DictManager } from "../library/dict_manager.ts";
+import { fixturesDir, openTestDatabase, setUpTempHome, tempDir } from "../testing/mdict.ts";
 import {
   findAllFileByExtension,
   findMddAudioFilesOnAndroid,

@@ -3,8 +3,8 @@ import { extname, join } from "node:path";
 import type { ImportFailure, ImportProgress, ImportResult } from "../../models/api/library.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
-import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
-import { failureReason, isUnsupportedFile } from "../repositories/dictionary_failure.ts";
+import { type DictManager, dictManager } from "../library/dict_manager.ts";
+import { failureReason, isUnsupportedFile } from "../library/dictionary_failure.ts";
 import { isSelfOrAncestor, statEntries, type UnreadableFolder, unreadableFolder } from "./fs_browse.ts";
 import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
 

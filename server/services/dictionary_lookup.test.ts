@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DictRangeError, FormatError } from "../../lexkit/index.ts";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
 import { entriesFor, failureFor, validDictionaryIds } from "../../models/lookup.ts";
-import { enUs } from "../../morphlink/test_support.ts";
-import { Mdict } from "../repositories/mdict.ts";
-import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "../repositories/mdict_test_support.ts";
+import { enUs } from "../../morphlink/testing.ts";
+import { Mdict } from "../library/mdict.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "../testing/mdict.ts";
 import { DictionaryLookup, type LookupMode, type StemSource } from "./dictionary_lookup.ts";
 import { HunspellManager } from "./hunspell_manager.ts";
 

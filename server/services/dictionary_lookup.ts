@@ -6,9 +6,9 @@ import {
 } from "../../models/lookup.ts";
 import type { HunspellLookupMode } from "../../models/settings.ts";
 import { appLogger } from "../core/logger.ts";
-import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
-import { dictionaryFailure, isPassingError } from "../repositories/dictionary_failure.ts";
-import type { DictionarySource } from "../repositories/mdict.ts";
+import { type DictManager, dictManager } from "../library/dict_manager.ts";
+import { dictionaryFailure, isPassingError } from "../library/dictionary_failure.ts";
+import type { DictionarySource } from "../library/mdict.ts";
 import { settings } from "../repositories/settings.ts";
 import { hunspellManager } from "./hunspell_manager.ts";
 

@@ -2,16 +2,11 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { HunspellDictionary } from "../../morphlink/index.ts";
-import {
-  enUs,
-  type PairFiles,
-  writeLatin1Pair,
-  writeOverlappingPairs,
-} from "../../morphlink/test_support.ts";
+import { enUs, type PairFiles, writeLatin1Pair, writeOverlappingPairs } from "../../morphlink/testing.ts";
 import { appPaths } from "../core/paths.ts";
 import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { HunspellSourceDao } from "../database/app/hunspell_source_dao.ts";
-import { tempDir } from "../database/app/test_support.ts";
+import { tempDir } from "../testing/database.ts";
 import {
   addHunspellPairs,
   findHunspellPairs,

@@ -1,11 +1,11 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { enUs, writeLatin1Pair } from "../../morphlink/test_support.ts";
+import { enUs, writeLatin1Pair } from "../../morphlink/testing.ts";
 import { appPaths } from "../core/paths.ts";
 import { hunspellSourceDao, mainDatabase, resetDatabaseGlobals } from "../database/app/index.ts";
-import { tempDir } from "../database/app/test_support.ts";
 import { closePreferences, settings, startPreferences } from "../repositories/settings.ts";
+import { tempDir } from "../testing/database.ts";
 import {
   addHunspellPairs,
   findHunspellPairsOnAndroid,

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { RecordOffsetInfo } from "../../lexkit/index.ts";
-import type { DictManager } from "../repositories/dict_manager.ts";
-import type { MddResourceData, Mdict } from "../repositories/mdict.ts";
+import type { DictManager } from "../library/dict_manager.ts";
+import type { MddResourceData, Mdict } from "../library/mdict.ts";
 import { besideRelativePath, LocalResourcesPathHandler, mddReadRetries } from "./resources.ts";
 
 const fsError = () => Object.assign(new Error("EIO: i/o error, read"), { code: "EIO", syscall: "read" });

@@ -2,8 +2,8 @@ import { lstat, realpath, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, sep } from "node:path";
 import mime from "mime";
 import { appLogger } from "../core/logger.ts";
-import { type DictManager, dictManager } from "../repositories/dict_manager.ts";
-import type { MddResourceData, Mdict } from "../repositories/mdict.ts";
+import { type DictManager, dictManager } from "../library/dict_manager.ts";
+import type { MddResourceData, Mdict } from "../library/mdict.ts";
 
 /** What the resource handler answers: `data` null is a response without a body. */
 export interface ResourceResponse {

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { appLogger } from "../core/logger.ts";
-import type { Mdict } from "../repositories/mdict.ts";
-import { mddRecord } from "../repositories/mdict_test_support.ts";
+import type { Mdict } from "../library/mdict.ts";
+import { mddRecord } from "../testing/mdict.ts";
 import {
   fixWavSizes,
   isOggSpeex,

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import ffmpegInstaller from "@ffmpeg-installer/ffmpeg";
 import { DictRangeError, type DictReader, type RecordOffsetInfo } from "../../lexkit/index.ts";
 import { appLogger } from "../core/logger.ts";
-import type { Mdict } from "../repositories/mdict.ts";
+import type { Mdict } from "../library/mdict.ts";
 import { mimeTypeOf, readHit } from "./resources.ts";
 
 /** Sound bytes and the MIME type to play them with. */

@@ -5,7 +5,7 @@ import { DictReader } from "../../lexkit/index.ts";
 import { type WriterEntry, writeDictionary } from "../../lexkit/testing/writer.ts";
 import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { MddAudioListDao, MddAudioResourceDao } from "../database/app/mdd_audio_dao.ts";
-import { rawHandle, tempDir } from "../database/app/test_support.ts";
+import { rawHandle, tempDir } from "../testing/database.ts";
 import {
   closeMddReader,
   deleteArchive,

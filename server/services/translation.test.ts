@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { defaultPrompts } from "../../models/ai_prompts.ts";
 import { TranslationResult, translationLanguages } from "../../models/translation.ts";
 import { appLogger } from "../core/logger.ts";
-import { configureAi, coreWithFakeAi } from "./ai_test_core.ts";
-import { promptOf, replyOf } from "./ai_test_support.ts";
+import { promptOf, replyOf } from "../testing/ai.ts";
+import { configureAi, coreWithFakeAi } from "../testing/ai_core.ts";
 import { googleClientCode, googleLanguageCode, simpleTranslatePrompt } from "./translation.ts";
 
 // one fake stands for both outside services: the AI under /v1, DeepLX under /deeplx

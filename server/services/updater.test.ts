@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { FakeReleaseFeed, release } from "../testing/updater.ts";
 import { checkForUpdate, compareVersions, releasePageUrl } from "./updater.ts";
-import { FakeReleaseFeed, release } from "./updater_test_support.ts";
 
 describe("compareVersions", () => {
   test.each([

@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { Component, type ReactNode, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { selectHomeTab } from "../core/app_commands.ts";
 import { queryClient, setSpeechEngine } from "../core/app_services.ts";
 import { ChangelogService } from "../core/changelog.ts";
 import { currentLocale } from "../core/locale_context.tsx";
@@ -19,12 +20,13 @@ import { buildTheme, resolveSchemes } from "../core/theme.ts";
 import { ToastService, ToastType } from "../core/toast.tsx";
 import { Updater } from "../core/updater.tsx";
 import { uiLogger } from "../core/utils_log.ts";
-import { ModelProvider, ProviderScope, readProvided } from "../core/view_model.tsx";
+import { currentScope, ModelProvider, ProviderScope, readProvided } from "../core/view_model.tsx";
 import { pickPath } from "../ui/core/path_picker.tsx";
 import { showChangelogAtStart } from "../ui/pages/settings/about/changelog_dialog.tsx";
 import { updateDictionaries } from "../ui/pages/settings/manage_dictionaries/screen_steps.ts";
 import { followBackupImports } from "../viewModels/backup.ts";
 import { historyModelProvider } from "../viewModels/history_model.ts";
+import { homeModelProvider } from "../viewModels/home_model.ts";
 import { YarvoError } from "./error.tsx";
 import { NoTokenScreen } from "./error_no_token.tsx";
 import { setRouteLogSink } from "./router_log.ts";
@@ -54,6 +56,21 @@ async function _postFrameTask(): Promise<void> {
   await showChangelogAtStart(new ChangelogService(), locale);
 }
 
+/** The home tab with an empty search field, focused once the main page has drawn it. */
+function _showEmptyHomeSearch(): void {
+  selectHomeTab(0);
+  const scope = currentScope();
+  if (!scope?.provides(homeModelProvider)) return;
+  const home = scope.read(homeModelProvider);
+  home.searchWord = "";
+  let frames = 0;
+  const focus = () => {
+    if (home.searchFocusNode.current?.isConnected || ++frames > 60) home.focusSearchBar();
+    else requestAnimationFrame(focus);
+  };
+  requestAnimationFrame(focus);
+}
+
 /** The window's start-up; the core has already run its own. */
 export async function initApp(): Promise<void> {
   uiLogger.info("Initializing application...");
@@ -68,6 +85,7 @@ export async function initApp(): Promise<void> {
   PlatformMethod.installScreens({
     pickDirectory: (start) => pickPath({ mode: "directory", start }),
     rescanDictionaries: updateDictionaries,
+    showEmptyHomeSearch: _showEmptyHomeSearch,
   });
   await _initPrefs();
   // every window drops its kept lookups when any window or the core changes what they depend on

@@ -9,8 +9,6 @@ interface AppCommands {
   selectHomeTab: number;
   /** Opens the home tab's drawer. */
   openHomeDrawer: undefined;
-  /** Shows the home tab with an empty search field that has the focus. */
-  showEmptyHomeSearch: undefined;
 }
 
 type Listener<K extends keyof AppCommands> = (arg: AppCommands[K]) => void;
@@ -31,4 +29,3 @@ function send<K extends keyof AppCommands>(name: K, arg: AppCommands[K]): void {
 export const refreshAll = (): void => send("refreshAll", undefined);
 export const selectHomeTab = (index: number): void => send("selectHomeTab", index);
 export const openHomeDrawer = (): void => send("openHomeDrawer", undefined);
-export const showEmptyHomeSearch = (): void => send("showEmptyHomeSearch", undefined);

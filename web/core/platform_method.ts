@@ -6,7 +6,6 @@
  * siblings, and their answers, do not exist.
  */
 import type { HostFile } from "../../models/api/host.ts";
-import { showEmptyHomeSearch } from "./app_commands.ts";
 import { router, routerReady } from "./navigation.ts";
 import { prefs, settings } from "./prefs.ts";
 import { wordLocation } from "./router_paths.ts";
@@ -28,6 +27,8 @@ export interface PlatformScreens {
   pickDirectory(start: string | null): Promise<string | null>;
   /** The rescan of the stored dictionaries directory, with its progress and outcome shown. */
   rescanDictionaries(): Promise<void>;
+  /** The main page's home tab with an empty search field that gets the focus once it is drawn. */
+  showEmptyHomeSearch(): void;
 }
 
 let _screens: PlatformScreens | null = null;
@@ -44,7 +45,7 @@ let _notificationsReady = false;
 function _onNotificationTap(): void {
   window.focus();
   router.go("/");
-  showEmptyHomeSearch();
+  screens().showEmptyHomeSearch();
 }
 
 export const PlatformMethod = {

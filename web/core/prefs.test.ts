@@ -6,12 +6,12 @@ import { HunspellLookupMode, ThemeMode } from "../../models/settings.ts";
 import { ArgumentError } from "../../models/settings_keys.ts";
 import { appLogger } from "../../server/core/logger.ts";
 import type { NodeCoreClient } from "../../server/core/node_client.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { prefs as corePrefs } from "../../server/repositories/preferences.ts";
 import { secrets } from "../../server/repositories/secrets.ts";
 import { settings as coreSettings } from "../../server/repositories/settings.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
+import { prefsConnectionOf } from "../testing/prefs.ts";
 import { PrefsMirror, settingsOverMirror } from "./prefs.ts";
-import { prefsConnectionOf } from "./prefs_testing.ts";
 
 let t: TestCore;
 

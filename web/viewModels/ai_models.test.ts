@@ -8,10 +8,10 @@ import {
 import { storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import { appLogger } from "../../server/core/logger.ts";
 import { secrets } from "../../server/repositories/secrets.ts";
-import { configureAi, coreWithFakeAi } from "../../server/services/ai_test_core.ts";
-import { promptOf, replyOf } from "../../server/services/ai_test_support.ts";
+import { promptOf, replyOf } from "../../server/testing/ai.ts";
+import { configureAi, coreWithFakeAi } from "../../server/testing/ai_core.ts";
 import { PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
-import { prefsConnectionOf } from "../core/prefs_testing.ts";
+import { prefsConnectionOf } from "../testing/prefs.ts";
 import { AIExplanationModel, explanationLanguage } from "./ai_explanation_model.ts";
 import { AIPrompts } from "./ai_prompts.ts";
 import { AIReplyModel } from "./ai_reply_model.ts";

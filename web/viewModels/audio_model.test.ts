@@ -2,8 +2,8 @@ import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
-import { fixturesDir } from "../../server/repositories/mdict_test_support.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
+import { fixturesDir } from "../../server/testing/mdict.ts";
 import { AudioModel } from "./audio_model.ts";
 
 let t: TestCore;

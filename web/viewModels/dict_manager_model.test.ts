@@ -2,9 +2,9 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
-import { dictManager } from "../../server/repositories/dict_manager.ts";
-import { fixturesDir } from "../../server/repositories/mdict_test_support.ts";
+import { dictManager } from "../../server/library/dict_manager.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
+import { fixturesDir } from "../../server/testing/mdict.ts";
 import { DictManagerModel } from "./dict_manager_model.ts";
 import { ManageDictionariesModel } from "./manage_dictionaries_model.ts";
 

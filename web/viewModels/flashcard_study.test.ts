@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Flashcard as FlashcardRow } from "../../models/database/rows.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
 import { FlashcardRating, FlashcardState } from "./flashcard_scheduler.ts";
 import {
   _loadFlashcardOverview,

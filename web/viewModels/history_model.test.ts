@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { maxHistoryPage } from "../../models/database/api.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
 import { mainDatabase } from "../../server/database/app/globals.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
 import { HistoryModel } from "./history_model.ts";
 import { WordbookModel } from "./wordbook_model.ts";
 

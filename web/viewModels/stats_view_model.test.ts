@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { OpenRecord } from "../../models/database/rows.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
 import { dayAlpha, OpenRecordStatsViewModel, WordbookStatsViewModel } from "./stats_view_model.ts";
 
 let t: TestCore;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { coreWithFakeAi } from "../../server/services/ai_test_core.ts";
+import { coreWithFakeAi } from "../../server/testing/ai_core.ts";
 import { PrefsMirror, settingsOverMirror } from "../core/prefs.ts";
-import { prefsConnectionOf } from "../core/prefs_testing.ts";
+import { prefsConnectionOf } from "../testing/prefs.ts";
 import {
   AiTranslateSettingsViewModel,
   AiTranslateViewModel,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { WordbookData } from "../../models/database/rows.ts";
-import { startTestCore, type TestCore } from "../../server/core/testing.ts";
+import { startTestCore, type TestCore } from "../../server/testing/core.ts";
 import { fuzzySearchWords, orderedTags, type WordbookConnection, WordbookModel } from "./wordbook_model.ts";
 
 let t: TestCore;

@@ -9,6 +9,13 @@ import {
   tableShapes,
 } from "../../../models/database/schema.ts";
 import { setAppPaths } from "../../core/paths.ts";
+import {
+  appPathsUnder,
+  createDatabaseAtVersion,
+  rawHandle,
+  schemaObjects,
+  tempDir,
+} from "../../testing/database.ts";
 import { openAppDatabase } from "./database.ts";
 import { DictionaryListDao } from "./dictionary_list_dao.ts";
 import {
@@ -20,7 +27,6 @@ import {
   ttsLanguages,
 } from "./globals.ts";
 import { HistoryDao } from "./history_dao.ts";
-import { appPathsUnder, createDatabaseAtVersion, rawHandle, schemaObjects, tempDir } from "./test_support.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());

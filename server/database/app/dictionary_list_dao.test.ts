@@ -1,9 +1,9 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { rawHandle, tempDir } from "../../testing/database.ts";
 import type { AppDatabase } from "./database.ts";
 import { openAppDatabase } from "./database.ts";
 import { DictGroupDao } from "./dict_group_dao.ts";
 import { DictionaryListDao } from "./dictionary_list_dao.ts";
-import { rawHandle, tempDir } from "./test_support.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());

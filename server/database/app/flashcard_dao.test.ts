@@ -1,9 +1,9 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { FlashcardRating, FlashcardState } from "../../../models/database/enums.ts";
 import type { Flashcard } from "../../../models/database/rows.ts";
+import { rawHandle, tempDir } from "../../testing/database.ts";
 import { type AppDatabase, openAppDatabase } from "./database.ts";
 import { FlashcardDao } from "./flashcard_dao.ts";
-import { rawHandle, tempDir } from "./test_support.ts";
 import { WordbookDao } from "./wordbook_dao.ts";
 
 process.env.TZ = "Europe/Berlin";

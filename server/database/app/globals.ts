@@ -3,6 +3,7 @@
  * request opens the file.
  */
 import { appLogger } from "../../core/logger.ts";
+import { prefs } from "../../repositories/preferences.ts";
 import { type AppDatabase, appDatabase } from "./database.ts";
 import { DictGroupDao } from "./dict_group_dao.ts";
 import { DictionaryListDao } from "./dictionary_list_dao.ts";
@@ -48,7 +49,7 @@ export const dictGroupDao = (): DictGroupDao => (g.dictGroupDao ??= new DictGrou
 /** The global wordbook access; a separate instance from `mainDatabase().wordbookDao`. */
 export const wordbookDao = (): WordbookDao => (g.wordbookDao ??= new WordbookDao(mainDatabase()));
 export const wordbookTagsDao = (): WordbookTagsDao =>
-  (g.wordbookTagsDao ??= new WordbookTagsDao(mainDatabase()));
+  (g.wordbookTagsDao ??= new WordbookTagsDao(mainDatabase(), () => prefs));
 export const historyDao = (): HistoryDao => (g.historyDao ??= new HistoryDao(mainDatabase()));
 export const translateHistoryDao = (): TranslateHistoryDao =>
   (g.translateHistoryDao ??= new TranslateHistoryDao(mainDatabase()));

@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { rawHandle, tempDir } from "../../testing/database.ts";
 import { type AppDatabase, openAppDatabase } from "./database.ts";
 import { AiExplanationDao, HistoryDao, TranslateHistoryDao, WritingCheckHistoryDao } from "./history_dao.ts";
 import { OpenRecordsRepository } from "./open_records_dao.ts";
-import { rawHandle, tempDir } from "./test_support.ts";
 
 process.env.TZ = "Europe/Berlin";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { rawHandle, tempDir } from "../../testing/database.ts";
 import { type AppDatabase, openAppDatabase } from "./database.ts";
 import { HunspellSourceDao } from "./hunspell_source_dao.ts";
-import { rawHandle, tempDir } from "./test_support.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());

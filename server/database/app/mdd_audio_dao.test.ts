@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import type { MddAudioResourceInsert } from "../../../models/database/companions.ts";
+import { tempDir } from "../../testing/database.ts";
 import { type AppDatabase, openAppDatabase } from "./database.ts";
 import { MddAudioListDao, MddAudioResourceDao } from "./mdd_audio_dao.ts";
-import { tempDir } from "./test_support.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());

@@ -1,9 +1,9 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { afterAll, describe, expect, test } from "vitest";
+import { createDatabaseAtVersion, rawHandle, tempDir } from "../../testing/database.ts";
 import { openAppDatabase } from "./database.ts";
 import { HistoryDao } from "./history_dao.ts";
 import { type MigrationStep, migrationStepList, stepByStep } from "./migrations.ts";
-import { createDatabaseAtVersion, rawHandle, tempDir } from "./test_support.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());

@@ -1,10 +1,10 @@
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { InvalidDataError } from "../../../models/database/errors.ts";
 import { rowToColumns } from "../../../models/database/rows.ts";
+import { rawHandle, tempDir } from "../../testing/database.ts";
 import { companionColumns, insertColumns, mapRows, rowColumns } from "./dao_support.ts";
 import { type AppDatabase, openAppDatabase } from "./database.ts";
 import { SqlExpression } from "./tables.ts";
-import { rawHandle, tempDir } from "./test_support.ts";
 
 process.env.TZ = "Europe/Berlin";
 

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, expect, test } from "vitest";
 import { setAppPaths } from "../../core/paths.ts";
+import { appPathsUnder, tempDir } from "../../testing/database.ts";
 import { mainDatabase, resetDatabaseGlobals } from "./globals.ts";
-import { appPathsUnder, tempDir } from "./test_support.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());

@@ -4,8 +4,8 @@ import { FormatError } from "../../../models/database/errors.ts";
 import type { WordbookData } from "../../../models/database/rows.ts";
 import { PreferenceStore } from "../../repositories/preferences.ts";
 import { JsonPreferenceFile } from "../../repositories/preferences_file.ts";
+import { rawHandle, tempDir } from "../../testing/database.ts";
 import { type AppDatabase, openAppDatabase } from "./database.ts";
-import { rawHandle, tempDir } from "./test_support.ts";
 import { WordbookDao } from "./wordbook_dao.ts";
 import { WordbookTagsDao } from "./wordbook_tags_dao.ts";
 

@@ -1,7 +1,6 @@
 import { FormatError } from "../../../models/database/errors.ts";
 import type { WordbookTag } from "../../../models/database/rows.ts";
 import type { SettingsStore } from "../../../models/settings.ts";
-import { prefs } from "../../repositories/preferences.ts";
 import { companionColumns, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
 
 export const tagsOrderKey = "tagsOrder";
@@ -16,10 +15,10 @@ export class WordbookTagsDao {
   /** The tags' display order, by id. */
   tagsOrder: number[] = [];
 
-  /** `store` defaults to the app's preferences. */
+  /** `store` keeps the order: the app's preferences. */
   constructor(
     readonly attachedDatabase: DaoDatabase,
-    private readonly _store: () => TagsOrderStore = () => prefs,
+    private readonly _store: () => TagsOrderStore,
   ) {}
 
   private get _t() {

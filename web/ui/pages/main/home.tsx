@@ -189,22 +189,6 @@ export function Home() {
 
   useEffect(() => onAppCommand("selectHomeTab", (index) => setSelected(index)), [setSelected]);
 
-  // the notification's tap: the home tab, its search field emptied and focused once it is drawn
-  useEffect(
-    () =>
-      onAppCommand("showEmptyHomeSearch", () => {
-        setSelected(0);
-        home.searchWord = "";
-        let frames = 0;
-        const focus = () => {
-          if (home.searchFocusNode.current?.isConnected || ++frames > 60) home.focusSearchBar();
-          else requestAnimationFrame(focus);
-        };
-        requestAnimationFrame(focus);
-      }),
-    [setSelected, home],
-  );
-
   useEffect(() => {
     const stopDrawer = onAppCommand("openHomeDrawer", () => setDrawerOpen(true));
     // a page pushed from the drawer leaves it closed underneath

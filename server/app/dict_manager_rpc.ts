@@ -1,0 +1,213 @@
+import { extname } from "node:path";
+import type {
+  DictImportApi,
+  DictionaryLookupApi,
+  DictManagerApi,
+  DictManagerState,
+  ImportProgress,
+  LibraryEvents,
+} from "../../models/api/library.ts";
+import type { HunspellEvents } from "../../models/api/manage.ts";
+import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
+import { type DictManager, dictManager } from "../library/dict_manager.ts";
+import { dictionaryFailure } from "../library/dictionary_failure.ts";
+import type { Mdict } from "../library/mdict.ts";
+import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
+import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
+import { startSwitchQueued } from "./start_group.ts";
+
+const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
+
+/** Sends one library event to every window. */
+export type Emit = <K extends keyof (LibraryEvents & HunspellEvents)>(
+  name: K,
+  payload: (LibraryEvents & HunspellEvents)[K],
+) => void;
+
+function safeTitle(m: Mdict): string {
+  try {
+    return m.title;
+  } catch {
+    return "";
+  }
+}
+
+export function dictManagerState(manager: DictManager): DictManagerState {
+  const dicts = [];
+  // lookup order first, then any opened but not yet in the group's list
+  const order = [...new Set([...manager.dictIds, ...manager.dicts.keys()])];
+  for (const id of order) {
+    const m = manager.dicts.get(id);
+    if (!m) continue;
+    dicts.push({
+      id,
+      title: safeTitle(m),
+      fontName: m.fontName,
+      ready: m.isReady,
+      initError: m.initError === null ? null : dictionaryFailure(safeTitle(m), "opened", m.initError).message,
+      cssExists: m.cssExists,
+      jsExists: m.jsExists,
+    });
+  }
+  return {
+    groupId: manager.groupId,
+    dictIds: [...manager.dictIds],
+    isLoading: manager.isLoading,
+    groups: [...manager.groups],
+    dicts,
+  };
+}
+
+/** Opens a dictionary that is not in the group for its metadata only, and closes it again. */
+async function withMetadata<T>(manager: DictManager, id: number, use: (m: Mdict) => T): Promise<T> {
+  const m = manager.newMdict(await manager.listDao.getPath(id));
+  try {
+    await m.initOnlyMetadata(id);
+    return use(m);
+  } finally {
+    await m.close();
+  }
+}
+
+/** Runs a window's library change after start-up's group switch has been queued. */
+function afterStart<A extends unknown[], R>(run: (...args: A) => Promise<R>) {
+  return async (...args: A): Promise<R> => {
+    await startSwitchQueued();
+    return run(...args);
+  };
+}
+
+export function dictManagerApi(manager: DictManager): DictManagerApi {
+  return {
+    state: async () => dictManagerState(manager),
+    setCurrentGroup: afterStart((groupId: number) => manager.setCurrentGroup(checkId(groupId, "group id"))),
+    add: afterStart((id: number) => manager.addById(checkId(id))),
+    close: afterStart((id: number) => manager.close(checkId(id))),
+    contain: async (id) => manager.contain(checkId(id)),
+    updateDictIds: afterStart(() => manager.updateDictIds()),
+    removeDictionary: afterStart((id: number) => manager.removeDictionary(checkId(id))),
+    dropIfMissing: afterStart((id: number) => manager.dropIfMissing(checkId(id))),
+    reloadGroups: () => manager.reloadGroups(),
+    defaultTitle: async (id) => {
+      const m = manager.dicts.get(checkId(id));
+      if (m) {
+        m.setDefaultTitle();
+        manager.notifyLibraryChanged();
+        return m.title;
+      }
+      // the header's title, not the stored alias that the metadata opening shows
+      return withMetadata(manager, id, (d) => {
+        d.setDefaultTitle();
+        return d.title;
+      });
+    },
+    setTitle: async (id, title) => {
+      checkId(id);
+      if (checkString(title, "title") === "") throw new TypeError("Invalid title: empty");
+      const m = manager.dicts.get(id);
+      if (m) m.title = title;
+      await manager.listDao.updateTitle(id, title);
+      manager.notifyLibraryChanged();
+    },
+    setCustomFont: async (id, fontPath) => {
+      checkId(id);
+      if (fontPath !== null) {
+        checkUserPath(fontPath, "font path");
+        if (!fontExtensions.has(extname(fontPath).toLowerCase())) {
+          throw new TypeError(`Invalid font path: ${JSON.stringify(fontPath)}`);
+        }
+      }
+      const m = manager.dicts.get(id);
+      if (m) await m.customFont(fontPath);
+      else await manager.listDao.updateFont(id, fontPath);
+      manager.notifyDictionariesChanged();
+    },
+    properties: (id) =>
+      withMetadata(manager, checkId(id), (m) => ({ title: m.title, entriesTotal: m.entriesTotal })),
+    headerValue: async (id, name) => {
+      checkString(name, "name");
+      const m = manager.dicts.get(checkId(id));
+      if (m?.hasReader) return m.reader.header[name] ?? null;
+      return withMetadata(manager, id, (d) => d.reader.header[name] ?? null);
+    },
+    wordExist: async (id, word) => {
+      const m = manager.dicts.get(checkId(id));
+      return m ? m.wordExist(checkString(word, "word")) : false;
+    },
+    wrapContentWithResources: async (id, html) => {
+      const m = manager.dicts.get(checkId(id));
+      checkString(html, "html");
+      return m ? m.wrapContentWithResources(html) : html;
+    },
+  };
+}
+
+async function whileLoading(manager: DictManager): Promise<void> {
+  while (manager.isLoading) await new Promise((r) => setTimeout(r, 50));
+}
+
+export function dictionaryLookupApi(manager: DictManager, lookup: DictionaryLookup): DictionaryLookupApi {
+  return {
+    lookup: async (word) => {
+      checkString(word, "word");
+      await whileLoading(manager);
+      return lookup.lookup(word);
+    },
+    searchSuggestions: async (text) => lookup.searchSuggestions(checkString(text)),
+  };
+}
+
+export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
+  const onProgress = (p: ImportProgress) => emit("dictImport.progress", p);
+  return {
+    findMdxFiles: (directory) => findMdxFilesOnAndroid(checkUserPath(directory, "directory")),
+    selectMdx: async (paths) => {
+      if (!Array.isArray(paths)) throw new TypeError("Invalid paths: not a list");
+      const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));
+      await startSwitchQueued();
+      return selectMdx(checked, { manager, onProgress });
+    },
+    importDirectory: async (directory) => {
+      await startSwitchQueued();
+      const result = await importDirectory(checkUserPath(directory, "directory"), { manager, onProgress });
+      if (result.hunspellAdded > 0) emit("hunspell.changed", {});
+      return result;
+    },
+  };
+}
+
+/** Forwards the manager's changes as core events; gives the unsubscribe. */
+export function forwardLibraryEvents(manager: DictManager, emit: Emit): () => void {
+  return manager.subscribe((change) => emit("dictManager.changed", { change }));
+}
+
+export interface LibraryHandlers {
+  dictManager: DictManagerApi;
+  dictionaryLookup: DictionaryLookupApi;
+  dictImport: DictImportApi;
+  /** Stops forwarding the manager's changes. */
+  dispose(): void;
+}
+
+/** The library's RPC objects over the core's globals, with its changes forwarded through `emit`. */
+export function libraryHandlers(
+  emit: Emit,
+  manager: DictManager = dictManager,
+  lookup: DictionaryLookup = dictionaryLookup,
+): LibraryHandlers {
+  // one forwarding per manager, however often the handlers are made
+  _forwarding.get(manager)?.();
+  const stop = forwardLibraryEvents(manager, emit);
+  _forwarding.set(manager, stop);
+  return {
+    dictManager: dictManagerApi(manager),
+    dictionaryLookup: dictionaryLookupApi(manager, lookup),
+    dictImport: dictImportApi(manager, emit),
+    dispose: () => {
+      stop();
+      if (_forwarding.get(manager) === stop) _forwarding.delete(manager);
+    },
+  };
+}
+
+const _forwarding = new WeakMap<DictManager, () => void>();

@@ -1,0 +1,81 @@
+import { decodeHTML } from "entities";
+import type { OpenRecordsApi, PageOptions, WordViewApi } from "../../models/api/word_view.ts";
+import { joinEntries } from "../../models/lookup.ts";
+import { checkBoolean, checkId, checkString } from "../core/rpc_args.ts";
+import { openRecordsRepository } from "../database/app/index.ts";
+import { type DictManager, dictManager } from "../library/dict_manager.ts";
+import type { Mdict } from "../library/mdict.ts";
+import { checkParentOrigin, registerPage } from "../services/dictionary_host.ts";
+import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
+import { readSoundForLink, soundKeyOf } from "../services/sound.ts";
+import { dictionaryLookupApi } from "./dict_manager_rpc.ts";
+
+const maxPageChars = 16 << 20;
+const maxLinkChars = 4096;
+
+/** The header "Description" of a dictionary, references decoded, with its resources linked in front. */
+export function descriptionOf(m: Mdict): string {
+  const raw = m.reader.header.Description ?? "";
+  return m.wrapContentWithResources(decodeHTML(raw));
+}
+
+export async function descriptionHtml(id: number, manager: DictManager = dictManager): Promise<string> {
+  const open = manager.dicts.get(id);
+  if (open) {
+    await open.waitForLoading();
+    return descriptionOf(open);
+  }
+  const m = manager.newMdict(await manager.listDao.getPath(id));
+  try {
+    await m.initOnlyMetadata(id);
+    return descriptionOf(m);
+  } finally {
+    await m.close();
+  }
+}
+
+function checkPageOptions(options: PageOptions): PageOptions {
+  if (!options || typeof options !== "object") throw new TypeError("Invalid page options");
+  return { parentOrigin: checkParentOrigin(options.parentOrigin), dark: checkBoolean(options.dark, "dark") };
+}
+
+export function wordViewApi(
+  manager: DictManager = dictManager,
+  lookup: DictionaryLookup = dictionaryLookup,
+): WordViewApi {
+  const lookupApi = dictionaryLookupApi(manager, lookup);
+  return {
+    registerPage: async (dictId, html, options) => {
+      checkId(dictId, "dictionary id");
+      if (checkString(html, "html").length > maxPageChars) throw new RangeError("The page is too large");
+      return registerPage(dictId, html, checkPageOptions(options), manager);
+    },
+    lookupPages: async (word, options) => {
+      const checked = checkPageOptions(options);
+      const result = await lookupApi.lookup(word);
+      const pages = new Map<number, { html: string; path: string }>();
+      for (const [id, entries] of result.entries) {
+        const m = manager.dicts.get(id);
+        const html = m ? m.wrapContentWithResources(joinEntries(entries)) : joinEntries(entries);
+        // a page too large is left to its own registration, which refuses it
+        if (html.length <= maxPageChars)
+          pages.set(id, { html, path: registerPage(id, html, checked, manager) });
+      }
+      return { result, pages };
+    },
+    readSound: async (dictId, url) => {
+      checkId(dictId, "dictionary id");
+      if (checkString(url, "url").length > maxLinkChars) throw new RangeError("The address is too long");
+      const m = manager.dicts.get(dictId);
+      if (!m) return null;
+      return readSoundForLink(m, soundKeyOf(url));
+    },
+    descriptionHtml: (dictId) => descriptionHtml(checkId(dictId, "dictionary id"), manager),
+  };
+}
+
+export const openRecordsApi: OpenRecordsApi = {
+  add: async (word) => {
+    await openRecordsRepository().add(checkString(word, "word"));
+  },
+};
