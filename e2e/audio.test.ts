@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { mddRecord } from "../server/testing/mdict.ts";
-import { type AppSession, openApp, pick, startAppSession } from "./helpers.ts";
+import { type AppSession, newAppContext, openApp, pick, startAppSession } from "./helpers.ts";
 import { audioProbe, fixtures, openGroup } from "./word_support.ts";
 
 let session: AppSession;
@@ -170,6 +170,26 @@ describe("the sound settings page", () => {
     await expect.poll(spoken).toEqual([expect.objectContaining({ text: "greeting" })]);
     expect(await played()).toEqual([]);
     await word.close();
+  });
+
+  test("with no speech voice on the computer, read aloud says so and what to do", async () => {
+    // a computer without voices, as Debian's Chromium without a speech service answers
+    const context = await newAppContext(session.browser, session.core);
+    await context.addInitScript(() => {
+      speechSynthesis.getVoices = () => [];
+      speechSynthesis.speak = (u) =>
+        setTimeout(() =>
+          u.onerror?.(new SpeechSynthesisErrorEvent("error", { utterance: u, error: "synthesis-failed" })),
+        );
+    });
+    const word = await openApp(context, session.core, "/word/greeting");
+    await word.getByTestId("read-aloud-button").click();
+    await expect
+      .poll(() => word.getByTestId("toast").allTextContents())
+      .toContain(
+        "Error: No speech voice is installed, so nothing can be read aloud: install a text-to-speech voice on this computer, then try again.",
+      );
+    await context.close();
   });
 
   test("removal takes the archive off the list and out of the database, and leaves its file", async () => {

@@ -1,3 +1,33 @@
+const noVoice =
+  "No speech voice is installed, so nothing can be read aloud: install a text-to-speech voice on this computer, then try again.";
+
+/** What a failed reading aloud tells the user, for the browser's error code. */
+export function speechFailure(code: string, hasVoices: boolean): string {
+  switch (code) {
+    case "synthesis-unavailable":
+      return noVoice;
+    case "synthesis-failed":
+      return hasVoices
+        ? "The speech voice could not read this text: choose another voice in the settings, or try again."
+        : noVoice;
+    case "language-unavailable":
+      return "No speech voice speaks the chosen language: choose another language in the settings.";
+    case "voice-unavailable":
+      return "The chosen speech voice is not available: choose another one in the settings.";
+    case "audio-busy":
+    case "audio-hardware":
+      return "The sound output cannot be used now: check this computer's sound, then try again.";
+    case "network":
+      return "The speech voice could not reach the network: check the connection, or choose a voice on this computer.";
+    case "not-allowed":
+      return "The browser did not allow reading aloud now: press the button again.";
+    case "text-too-long":
+      return "The text is too long to be read aloud: select a shorter part.";
+    default:
+      return "The text could not be read aloud: try again.";
+  }
+}
+
 /** The browser's speech synthesis as a text-to-speech client: voices are the engines, their lang codes the languages. */
 export class SpeechEngine {
   private _voice: SpeechSynthesisVoice | null = null;
@@ -47,14 +77,16 @@ export class SpeechEngine {
 
   speak(text: string): Promise<void> {
     const synth = this._synth;
-    if (!synth) return Promise.reject(new Error("Speech synthesis is not available"));
+    if (!synth) return Promise.reject(new Error(speechFailure("synthesis-unavailable", false)));
     return new Promise((resolve, reject) => {
       const u = new SpeechSynthesisUtterance(text);
       if (this._voice) u.voice = this._voice;
       if (this._language) u.lang = this._language;
       u.onend = () => resolve();
       u.onerror = (e) =>
-        e.error === "interrupted" || e.error === "canceled" ? resolve() : reject(new Error(e.error));
+        e.error === "interrupted" || e.error === "canceled"
+          ? resolve()
+          : reject(new Error(speechFailure(e.error, synth.getVoices().length > 0)));
       synth.speak(u);
     });
   }

@@ -1,7 +1,7 @@
 import type { MddAudioListData } from "../../../models/database/rows.ts";
 import { speechEngine } from "../../core/app_services.ts";
 import { core } from "../../core/rpc.ts";
-import type { SpeechEngine } from "../../core/startup_speech.ts";
+import { type SpeechEngine, speechFailure } from "../../core/startup_speech.ts";
 import { uiLogger } from "../../core/utils_log.ts";
 import { readProvided } from "../../core/view_model.tsx";
 import { audioModelProvider } from "../../viewModels/audio_model.ts";
@@ -29,7 +29,7 @@ export async function playSoundOfWord(
     uiLogger.info(`Playing sound of word: ${word}`);
     return;
   }
-  if (!speech) throw new Error("Speech synthesis is not available");
+  if (!speech) throw new Error(speechFailure("synthesis-unavailable", false));
   await speech.speak(word);
 }
 
