@@ -102,11 +102,14 @@ describe("the core's start", () => {
         answered = true;
         return s;
       });
-      await new Promise((r) => setTimeout(r, 50));
+      // answers come in the order of the calls: had the core not waited, it would have answered first
+      await t.core.app.info();
+      await new Promise((r) => setImmediate(r));
       expect(answered).toBe(false);
       finish();
       expect(await status).toEqual({ state: "ready" });
     } finally {
+      finish();
       await t.close();
     }
   });

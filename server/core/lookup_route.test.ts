@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -21,6 +22,14 @@ function runCli(args: string[], home: string): Promise<{ code: number; stdout: s
 
 let t: TestCore;
 let opened: string;
+let browser: string;
+
+/** The child processes started in this process, the core's browsers among them, as they start. */
+const children: ChildProcess[] = [];
+const onSpawn = (message: unknown) => children.push((message as { process: ChildProcess }).process);
+
+/** The addresses the core has opened a browser on so far. */
+const browsersStarted = () => children.filter((c) => c.spawnfile === browser).map((c) => c.spawnargs.at(-1));
 
 /** The marker file that sends handed-over text to the open windows instead of a floating window. */
 async function floatingWindowOff(off: boolean): Promise<void> {
@@ -38,11 +47,13 @@ beforeAll(async () => {
   t = await startTestCore();
   // the browser the core opens: a script that writes down its address
   opened = join(t.home, "opened.txt");
-  const browser = join(t.home, "browser.sh");
+  browser = join(t.home, "browser.sh");
   await writeFile(browser, `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, { mode: 0o755 });
   process.env.BROWSER = browser;
+  subscribe("child_process", onSpawn);
 });
 afterAll(async () => {
+  unsubscribe("child_process", onSpawn);
   delete process.env.BROWSER;
   await t.close();
 });
@@ -75,13 +86,13 @@ describe("yarvo lookup with the floating window off", () => {
 
   test("fails when the open windows leave the word unshown, and opens no floating window", async () => {
     // a window without the handler answers with nothing
-    await rm(opened, { force: true });
+    const before = browsersStarted().length;
     const r = await runCli(["lookup", "hello"], t.home);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('No Yarvo window took "hello"');
     expect(r.stdout).toBe("");
-    await new Promise((res) => setTimeout(res, 300));
-    expect(await readFile(opened, "utf8").catch(() => "")).toBe("");
+    // the core starts a browser before it answers
+    expect(browsersStarted().slice(before)).toEqual([]);
   });
 
   test("with no window open, the main window opens and takes the word once as its pending text", async () => {

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   challengeAnswer,
   classifyHost,
@@ -81,19 +81,25 @@ describe("Origin check", () => {
 });
 
 describe("one-time codes and the challenge", () => {
-  test("a code lets one browser in once; a code not minted here, or expired, never", async () => {
-    const codes = new LoginCodes(50);
-    const a = codes.mint();
-    const b = codes.mint();
-    expect(a).not.toBe(b);
-    expect([codes.take(a), codes.take(a), codes.take("f".repeat(48)), codes.take(null)]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
-    await new Promise((r) => setTimeout(r, 80));
-    expect(codes.take(b)).toBe(false);
+  test("a code lets one browser in once; a code not minted here, or expired, never", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const codes = new LoginCodes(50);
+      const [a, b, c] = [codes.mint(), codes.mint(), codes.mint()];
+      expect(new Set([a, b, c]).size).toBe(3);
+      expect([codes.take(a), codes.take(a), codes.take("f".repeat(48)), codes.take(null)]).toEqual([
+        true,
+        false,
+        false,
+        false,
+      ]);
+      vi.advanceTimersByTime(49);
+      expect(codes.take(b)).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(codes.take(c)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("the answer depends on the token and the nonce", () => {

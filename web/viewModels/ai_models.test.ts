@@ -226,12 +226,30 @@ describe("one prompt's reply", () => {
     m.dispose();
   });
 
-  test("a changed prompt asks again with the same AI; the earlier outcome is ignored", async () => {
-    fake.handler = (r) => ({
-      json: replyOf.chat(`re ${promptOf(r)}`),
-      delayMs: promptOf(r) === "old" ? 80 : 0,
+  test("a changed prompt asks again with the same AI; the earlier outcome, arriving last, is ignored", async () => {
+    let releaseOld = () => {};
+    const oldHeld = new Promise<void>((r) => {
+      releaseOld = r;
     });
-    const m = new AIReplyModel(t.core);
+    fake.handler = async (r) => {
+      if (promptOf(r) === "old") await oldHeld;
+      return { json: replyOf.chat(`re ${promptOf(r)}`) };
+    };
+    // the replies as they reach the window, to know when the held one has arrived
+    const replies: Promise<string>[] = [];
+    const ai = t.core.ai;
+    const m = new AIReplyModel({
+      ai: {
+        create: () => ai.create(),
+        release: (h) => ai.release(h),
+        saveExplanation: (w, e) => ai.saveExplanation(w, e),
+        request: (h, p) => {
+          const reply = ai.request(h, p);
+          replies.push(reply);
+          return reply;
+        },
+      },
+    });
     m.ask("old");
     await vi.waitFor(() => expect(fake.seen).toHaveLength(1));
     await t.core.prefs.setString(
@@ -240,7 +258,10 @@ describe("one prompt's reply", () => {
     );
     m.ask("new");
     await vi.waitFor(() => expect(m.state).toEqual({ state: "done", reply: "re new" }));
-    await new Promise((r) => setTimeout(r, 120));
+    releaseOld();
+    expect(await Promise.all(replies)).toEqual(["re old", "re new"]);
+    // the model takes a reply in promise callbacks, all run before the next task
+    await new Promise((r) => setImmediate(r));
     expect(m.state).toEqual({ state: "done", reply: "re new" });
     expect(m.takeResult()).toBe("re new");
     expect(fake.seen.map((r) => r.path)).toEqual(["/v1/chat/completions", "/v1/chat/completions"]);

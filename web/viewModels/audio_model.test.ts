@@ -26,8 +26,27 @@ beforeAll(async () => {
 
 afterAll(() => t?.close());
 
+/** The reads of the archives the models started, to wait for the ones under way. */
+const reads: Promise<unknown>[] = [];
+
 function model(): AudioModel {
-  return new AudioModel({ core: t.core, onChanged: (l) => t.client.onCoreEvent("audio.changed", l) });
+  const audio = new Proxy(t.core.audio, {
+    get: (target, key) =>
+      key === "allOrdered"
+        ? () => {
+            const read = target.allOrdered();
+            reads.push(read);
+            return read;
+          }
+        : Reflect.get(target, key),
+  });
+  return new AudioModel({ core: { audio }, onChanged: (l) => t.client.onCoreEvent("audio.changed", l) });
+}
+
+/** Once every read under way has been taken by its model (promise callbacks, run before the next task). */
+async function readsTaken(): Promise<void> {
+  await Promise.allSettled(reads);
+  await new Promise((r) => setImmediate(r));
 }
 
 const titles = (m: AudioModel) => m.mddAudioList.map((s) => s.title);
@@ -43,7 +62,13 @@ describe("AudioModel", () => {
     expect(m.mddAudioList).toEqual([]);
     await t.core.audio.selectAudioMdd(["A", "B", "C"].map((n) => join(dir, `${n}.mdd`)));
     await expect.poll(() => titles(m)).toEqual(["A", "B", "C"]);
+    await readsTaken();
     const v = m.version;
+    const shown: string[] = [];
+    m.addListener(() => {
+      const now = titles(m).join("");
+      if (shown.at(-1) !== now) shown.push(now);
+    });
     // the first to the end, then back to the start, before the first write has ended
     const writes = [m.reorderMddAudio(0, 2), m.reorderMddAudio(2, 0)];
     expect(titles(m)).toEqual(["A", "B", "C"]);
@@ -54,8 +79,10 @@ describe("AudioModel", () => {
     await m.reorderMddAudio(0, 1);
     expect(titles(m)).toEqual(["C", "A", "B"]);
     expect(await stored()).toEqual(["C", "A", "B"]);
-    // the change events of its own writes never put an older order on the screen
-    await new Promise((r) => setTimeout(r, 100));
+    // the change events of its own writes (each sent before its write's answer, so all are in) and
+    // the reads they started never put an older order on the screen
+    await readsTaken();
+    expect(shown).toEqual(["BCA", "ABC", "ACB", "CAB"]);
     expect(titles(m)).toEqual(["C", "A", "B"]);
     m.dispose();
   });

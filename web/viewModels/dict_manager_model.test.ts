@@ -111,9 +111,10 @@ describe("ManageDictionariesModel over a real core", () => {
     expect(model.list).toBeNull();
     const reordered = [...(await model.dictionaries)].reverse();
     model.update();
+    const earlier = model.dictionaries;
     model.updateWithList(reordered);
-    await tick();
-    await new Promise((r) => setTimeout(r, 50));
+    // the model took the earlier read's rows (or passed over them) before this await goes on
+    await earlier;
     expect(model.list?.map((r) => r.id)).toEqual([ids.fra, ids.demo]);
     expect((await model.dictionaries).map((r) => r.id)).toEqual([ids.fra, ids.demo]);
   });
