@@ -246,6 +246,21 @@ export const indexShapes: readonly IndexShape[] = [
     name: "idx_flashcard_review_logs_word",
     statement: "CREATE INDEX idx_flashcard_review_logs_word ON flashcard_review_logs (word)",
   },
+  {
+    getter: "idxHistoryWord",
+    name: "idx_history_word",
+    statement: "CREATE INDEX idx_history_word ON history (word)",
+  },
+  {
+    getter: "idxWordbookTag",
+    name: "idx_wordbook_tag",
+    statement: "CREATE INDEX idx_wordbook_tag ON wordbook (tag)",
+  },
+  {
+    getter: "idxWordbookWordNocase",
+    name: "idx_wordbook_word_nocase",
+    statement: "CREATE INDEX idx_wordbook_word_nocase ON wordbook (word COLLATE NOCASE)",
+  },
 ];
 
 /** The table statement of a new database. */

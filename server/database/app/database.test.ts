@@ -27,12 +27,13 @@ import {
   ttsLanguages,
 } from "./globals.ts";
 import { HistoryDao } from "./history_dao.ts";
+import { latestSchemaVersion } from "./schema_versions.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());
 
 describe("a new database", () => {
-  test("has exactly the 14 tables and 7 indices with their statements, at user_version 18", async () => {
+  test("has exactly the 14 tables and 10 indices with their statements, at the latest user_version", async () => {
     const file = tmp.file();
     const db = openAppDatabase(file);
     await new HistoryDao(db).getAllHistory();
@@ -58,7 +59,7 @@ describe("a new database", () => {
         .every((o) => o.name.startsWith("sqlite_autoindex")),
     ).toBe(true);
     expect(objects.filter((o) => o.type !== "table" && o.type !== "index")).toEqual([]);
-    expect(h.pragma("user_version", { simple: true })).toBe(18);
+    expect(h.pragma("user_version", { simple: true })).toBe(latestSchemaVersion);
     h.close();
   });
 
@@ -145,13 +146,13 @@ describe("a new database", () => {
     expect(await new HistoryDao(db).getAllHistory()).toEqual([]);
     await db.close();
     const after = rawHandle(file);
-    expect(after.pragma("user_version", { simple: true })).toBe(18);
+    expect(after.pragma("user_version", { simple: true })).toBe(latestSchemaVersion);
     after.close();
   });
 });
 
 describe("opening an existing file", () => {
-  test("at version 18 changes nothing in the file", async () => {
+  test("at the latest version changes nothing in the file", async () => {
     const file = tmp.file();
     const first = openAppDatabase(file);
     await new HistoryDao(first).getAllHistory();
@@ -163,23 +164,28 @@ describe("opening an existing file", () => {
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
-  test.each([19, 25])("at version %i is refused and left byte for byte untouched", async (version) => {
-    const file = tmp.file();
-    const h = createDatabaseAtVersion(file, 18);
-    h.pragma(`user_version = ${version}`);
-    h.close();
-    const before = readFileSync(file);
-    const db = openAppDatabase(file);
-    const dao = new HistoryDao(db);
-    await expect(dao.getAllHistory()).rejects.toThrow(
-      new RegExp(`from schema version ${version} to 18: migration steps can only upgrade.*downgrade`),
-    );
-    // the failure is remembered: later requests fail with the same error, nothing is retried
-    const err = await dao.getAllHistory().catch((e) => e);
-    expect(err.message).toMatch(/can only upgrade/);
-    await db.close();
-    expect(readFileSync(file).equals(before)).toBe(true);
-  });
+  test.each([latestSchemaVersion + 1, 25])(
+    "at version %i is refused and left byte for byte untouched",
+    async (version) => {
+      const file = tmp.file();
+      const h = createDatabaseAtVersion(file, latestSchemaVersion);
+      h.pragma(`user_version = ${version}`);
+      h.close();
+      const before = readFileSync(file);
+      const db = openAppDatabase(file);
+      const dao = new HistoryDao(db);
+      await expect(dao.getAllHistory()).rejects.toThrow(
+        new RegExp(
+          `from schema version ${version} to ${latestSchemaVersion}: migration steps can only upgrade.*downgrade`,
+        ),
+      );
+      // the failure is remembered: later requests fail with the same error, nothing is retried
+      const err = await dao.getAllHistory().catch((e) => e);
+      expect(err.message).toMatch(/can only upgrade/);
+      await db.close();
+      expect(readFileSync(file).equals(before)).toBe(true);
+    },
+  );
 
   test("with a negative user_version fails with the unknown-migration text", async () => {
     const file = tmp.file();

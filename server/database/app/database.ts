@@ -144,7 +144,7 @@ export class AppDatabase implements DaoDatabase {
     return this._openRecordsDao;
   }
 
-  /** The 14 tables, then the 7 indices. */
+  /** The 14 tables, then the 10 indices. */
   get allSchemaEntities(): readonly (TableInfo | IndexInfo)[] {
     return [...tableOrder.map((k) => this._t(k)), ...indexShapes];
   }

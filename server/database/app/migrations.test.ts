@@ -4,6 +4,7 @@ import { createDatabaseAtVersion, rawHandle, tempDir } from "../../testing/datab
 import { openAppDatabase } from "./database.ts";
 import { HistoryDao } from "./history_dao.ts";
 import { type MigrationStep, migrationStepList, stepByStep } from "./migrations.ts";
+import { latestSchemaVersion } from "./schema_versions.ts";
 
 const tmp = tempDir();
 afterAll(() => tmp.cleanup());
@@ -134,11 +135,11 @@ async function freshShape(): Promise<unknown> {
   return shape;
 }
 
-const versions = Array.from({ length: 17 }, (_, i) => i + 1);
+const versions = Array.from({ length: latestSchemaVersion - 1 }, (_, i) => i + 1);
 
 describe("upgrading", () => {
   test.each(versions)(
-    "a file at version %i reaches 18 with its data and the schema of a new file",
+    "a file at version %i reaches 19 with its data and the schema of a new file",
     async (v) => {
       const file = tmp.file();
       const h = createDatabaseAtVersion(file, v);
@@ -150,7 +151,7 @@ describe("upgrading", () => {
       await db.close();
 
       const r = rawHandle(file);
-      expect(r.pragma("user_version", { simple: true })).toBe(18);
+      expect(r.pragma("user_version", { simple: true })).toBe(latestSchemaVersion);
       expect(schemaShape(r)).toEqual(await freshShape());
       const dicts = r
         .prepare('SELECT id, path, font_path, title, type, "order" FROM dictionary_list ORDER BY id')
@@ -271,7 +272,7 @@ describe("a step that fails", () => {
       expect(await new HistoryDao(db).getAllHistory()).toEqual([{ id: 3, word: "pear" }]);
       await db.close();
       const after = rawHandle(file);
-      expect(after.pragma("user_version", { simple: true })).toBe(18);
+      expect(after.pragma("user_version", { simple: true })).toBe(latestSchemaVersion);
       expect(schemaShape(after)).toEqual(await freshShape());
       expect(after.prepare("SELECT count(*) FROM wordbook").pluck().get()).toBe(2);
       after.close();

@@ -95,7 +95,7 @@ export class SchemaEditor {
 /** One step from version n to n + 1, given an editor bound to the snapshot of n + 1. */
 export type MigrationStep = (editor: SchemaEditor, snapshot: SchemaSnapshot) => void;
 
-/** The seventeen steps, from 1 to 2 up to 17 to 18. */
+/** The eighteen steps, from 1 to 2 up to 18 to 19. */
 export const migrationStepList: readonly MigrationStep[] = [
   (m) => m.addColumn("dictionary_list", "font_path"),
   (m) => m.addColumn("dictionary_list", "backup_path"),
@@ -139,6 +139,12 @@ export const migrationStepList: readonly MigrationStep[] = [
     m.createIndex("idx_flashcard_review_logs_word");
   },
   (m) => m.createTable("hunspell_source"),
+  (m) => {
+    for (const index of ["idx_history_word", "idx_wordbook_tag", "idx_wordbook_word_nocase"]) {
+      m.dropIndexIfExists(index);
+      m.createIndex(index);
+    }
+  },
 ];
 
 /** Runs the step for `from` against the snapshot of `from` + 1 and gives the version reached. */

@@ -1,5 +1,5 @@
 /**
- * Frozen schema snapshots of every version 1 to 18. Each upgrade step is written against the snapshot of its
+ * Frozen schema snapshots of every version 1 to 19. Each upgrade step is written against the snapshot of its
  * target version, never against the current tables, and tests build databases of each version from them.
  */
 
@@ -22,7 +22,7 @@ export interface SchemaSnapshot {
   readonly indices: readonly SnapshotIndex[];
 }
 
-export const latestSchemaVersion = 18;
+export const latestSchemaVersion = 19;
 
 const idKey = ["id", "INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT"] as const;
 
@@ -293,6 +293,14 @@ const indexHistory: readonly (readonly [name: string, table: string, Versioned<s
     "flashcard_review_logs",
     [[17, "CREATE INDEX idx_flashcard_review_logs_word ON flashcard_review_logs (word)"]],
   ],
+  // the history's word, the wordbook's tag and its word without case: lookups that a large home makes often
+  ["idx_history_word", "history", [[19, "CREATE INDEX idx_history_word ON history (word)"]]],
+  ["idx_wordbook_tag", "wordbook", [[19, "CREATE INDEX idx_wordbook_tag ON wordbook (tag)"]]],
+  [
+    "idx_wordbook_word_nocase",
+    "wordbook",
+    [[19, "CREATE INDEX idx_wordbook_word_nocase ON wordbook (word COLLATE NOCASE)"]],
+  ],
 ];
 
 function at<T>(history: Versioned<T>, version: number): T | null {
@@ -303,7 +311,7 @@ function at<T>(history: Versioned<T>, version: number): T | null {
 
 const snapshots = new Map<number, SchemaSnapshot>();
 
-/** The schema of the given version, 1 to 18. */
+/** The schema of the given version, 1 to 19. */
 export function schemaSnapshot(version: number): SchemaSnapshot {
   if (!Number.isInteger(version) || version < 1 || version > latestSchemaVersion) {
     throw new RangeError(`No schema snapshot for version ${version}`);

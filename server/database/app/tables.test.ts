@@ -233,6 +233,6 @@ describe("table objects", () => {
     expect(db.flashcards).toBe(db.flashcards);
     expect(t.equals(alias)).toBe(false);
     expect(t.equals(t.createAlias("flashcards"))).toBe(true);
-    expect(db.allSchemaEntities).toHaveLength(21);
+    expect(db.allSchemaEntities).toHaveLength(24);
   });
 });

@@ -214,19 +214,23 @@ describe("WordbookDao reads", () => {
     expect((await words.getWordsByYearMonth(2024, 4, null)).map((r) => r.word)).toEqual(["april"]);
   });
 
-  test("searchWords matches the start, ignores ASCII case, treats % and _ as wildcards, stops at 40", async () => {
+  test("searchWords matches the start, ignores ASCII case, treats % and _ as wildcards, gives the first 40 stored", async () => {
     const at = local(2024, 1, 1);
     await seed([
       ["abc", null, at],
-      ["ABD", null, at],
       ["xab", null, at],
       ["a_c", null, at],
-      ...Array.from({ length: 45 }, (_, i): [string, null, Date] => [`zz${i}`, null, at]),
+      ["ABD", null, at],
+      ["Ábc", null, at],
+      // stored in an order that is not the words' order
+      ...Array.from({ length: 45 }, (_, i): [string, null, Date] => [`zz${44 - i}`, null, at]),
     ]);
-    expect((await words.searchWords("ab")).map((r) => r.word).sort()).toEqual(["ABD", "abc"]);
-    expect((await words.searchWords("a_c")).map((r) => r.word).sort()).toEqual(["a_c", "abc"]);
-    expect((await words.searchWords("%c")).map((r) => r.word).sort()).toEqual(["a_c", "abc"]);
-    expect(await words.searchWords("zz")).toHaveLength(40);
+    const found = async (text: string) => (await words.searchWords(text)).map((r) => r.word);
+    expect(await found("ab")).toEqual(["abc", "ABD"]);
+    expect(await found("AB")).toEqual(["abc", "ABD"]);
+    expect(await found("a_c")).toEqual(["abc", "a_c"]);
+    expect(await found("%c")).toEqual(["abc", "a_c", "Ábc"]);
+    expect(await found("zz")).toEqual(Array.from({ length: 40 }, (_, i) => `zz${44 - i}`));
   });
 
   test("countTotalWords counts tag rows too; countWords only the entries", async () => {
@@ -238,6 +242,9 @@ describe("WordbookDao reads", () => {
     await words.addWord("only-tagged", 1);
     expect(await words.countTotalWords()).toBe(4);
     expect(await words.countWords()).toBe(1);
+    await words.removeWord("w", 1);
+    await words.addWord("v", null);
+    expect(await words.countWords()).toBe(2);
   });
 
   test("rows written to JSON give whole-second dates", async () => {

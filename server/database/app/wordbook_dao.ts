@@ -135,12 +135,21 @@ export class WordbookDao {
     });
   }
 
-  /** Up to 40 rows whose word is LIKE the text followed by "%". */
+  /**
+   * Up to 40 rows whose word is LIKE the text followed by "%", the first stored first. LIKE ignores ASCII
+   * case, as the index without case does, so a text with no wildcard in front is found in that index.
+   */
   async searchWords(text: string): Promise<WordbookData[]> {
     return this.attachedDatabase.request(async (db) =>
       mapRows(
         this._t,
-        await db.selectFrom("wordbook").selectAll().where("word", "like", `${text}%`).limit(40).execute(),
+        await db
+          .selectFrom("wordbook")
+          .selectAll()
+          .where("word", "like", `${text}%`)
+          .orderBy(sql`rowid`)
+          .limit(40)
+          .execute(),
       ),
     );
   }
@@ -156,15 +165,18 @@ export class WordbookDao {
     });
   }
 
-  /** The words of the wordbook: its rows without a tag. */
+  /**
+   * The words of the wordbook: its rows without a tag. Counted as all rows less the tag rows: SQLite
+   * counts a whole table from its pages, and the tag rows from the tag index, with no row read.
+   */
   async countWords(): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
-      const r = await db
-        .selectFrom("wordbook")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("tag", "is", null)
-        .executeTakeFirstOrThrow();
-      return Number(r.n);
+      const r = await sql<{
+        n: number;
+      }>`SELECT (SELECT count(*) FROM wordbook) - (SELECT count(*) FROM wordbook WHERE tag IS NOT NULL) AS n`.execute(
+        db,
+      );
+      return Number(r.rows[0].n);
     });
   }
 
