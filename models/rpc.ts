@@ -36,6 +36,7 @@ import type { TranslationApi } from "./api/translation.ts";
 import type { UpdaterApi } from "./api/updater.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
 import type { DatabaseCoreApi } from "./database/api.ts";
+import { stringifyForRpc } from "./rpc_encoding.ts";
 import { fromErrorData, type RpcErrorData, toErrorData } from "./rpc_errors.ts";
 
 /** Every core object the UI can call, by name. */
@@ -113,7 +114,7 @@ export const rpcPath = "/rpc";
 export const hostObject = "host";
 
 export function encodeMessage(message: RpcMessage): string {
-  return devalue.stringify(message);
+  return stringifyForRpc(message);
 }
 
 export function decodeMessage(text: string): RpcMessage {
