@@ -389,6 +389,7 @@ describe("import", () => {
     ["a bad last review log", ',"flashcardReviewLogs":[{"id":1,"word":"w","rating":"good","reviewedAt":0}]'],
     ["a history entry that is not a text", ',"history":["ok",7]'],
     ["a malformed tail", ',"history":["ok"'],
+    ["a rating out of its range", ',"flashcardReviewLogs":[{"id":1,"word":"w","rating":9,"reviewedAt":0}]'],
   ])("%s stores nothing", async (_, tail) => {
     const b = await install();
     const text = `{"version":2,"wordbookWords":[{"createdAt":0,"word":"w"}],"wordbookTags":[{"id":1,"tag":"t"}]${tail}}`;

@@ -117,6 +117,43 @@ describe("BackupData", () => {
   });
 });
 
+describe("enumerated fields and ranges", () => {
+  const card = (fields: string) =>
+    `,"flashcards":[{"word":"a","state":1,"step":null,"stability":null,"difficulty":null,"due":0,"lastReview":null,"introducedAt":0${fields}}]`;
+  const log = (fields: string) =>
+    `,"flashcardReviewLogs":[{"id":1,"word":"a","reviewedAt":0,"rating":2${fields}}]`;
+
+  test.each([
+    [
+      log(',"rating":9'),
+      '"flashcardReviewLogs"[0]: Field "rating" must be one of 0 (again), 1 (hard), 2 (good), 3 (easy), not 9',
+    ],
+    [log(',"rating":-1'), 'Field "rating" must be one of'],
+    [log(',"durationMs":-5'), 'Field "durationMs" must be 0 or more, not -5'],
+    [
+      card(',"state":3'),
+      '"flashcards"[0]: Field "state" must be one of 0 (learning), 1 (review), 2 (relearning), not 3',
+    ],
+    [card(',"step":-1'), 'Field "step" must be 0 or more'],
+    [card(',"stability":-0.5'), 'Field "stability" must be 0 or more, not -0.5'],
+    [card(',"difficulty":11.0'), 'Field "difficulty" must be from 0 to 10, not 11'],
+  ])("%s is refused", (tail, message) => {
+    expect(() => minimal(tail)).toThrow(DataRangeError);
+    expect(() => minimal(tail)).toThrow(message);
+  });
+
+  test("the edges of each range are read", () => {
+    const d = minimal(
+      card(',"state":2,"step":0,"stability":0.0,"difficulty":10.0').slice(0, -1) +
+        ',{"word":"b","state":0,"step":3,"stability":120.5,"difficulty":1.0,"due":0,"lastReview":null,"introducedAt":0}]' +
+        log(',"rating":0,"durationMs":0').slice(0, -1) +
+        ',{"id":2,"word":"a","reviewedAt":0,"rating":3,"durationMs":null}]',
+    );
+    expect(d.flashcards.map((c) => c.state)).toEqual([2, 0]);
+    expect(d.flashcardReviewLogs.map((l) => l.rating)).toEqual([0, 3]);
+  });
+});
+
 describe("readLegacyBackup", () => {
   const now = new Date(1_800_000_000_000);
 

@@ -2,7 +2,7 @@
  * The backup document (version 2): the user's wordbook, tags, histories, flashcards and review logs as one
  * compact JSON object with its keys in a fixed order, and the older two-line wordbook file.
  */
-import { DataTypeError, FormatError } from "../../models/database/errors.ts";
+import { DataRangeError, DataTypeError, FormatError } from "../../models/database/errors.ts";
 import {
   type Flashcard,
   type FlashcardReviewLog,
@@ -43,6 +43,44 @@ const rowLists = [
 ] as const satisfies readonly (readonly [Exclude<keyof BackupFields, "version">, JsonRowKind | null])[];
 
 const requiredLists = new Set<string>(["wordbookWords", "wordbookTags"]);
+
+/** A field's allowed numbers: a whole number from `min` to `max` when `names` are given (one per value). */
+interface FieldRange {
+  readonly min: number;
+  readonly max: number;
+  readonly names?: readonly string[];
+}
+
+/** The enumerated fields and the ranges of the rows, checked as a backup is read; null passes where allowed. */
+const fieldRanges: Partial<Record<JsonRowKind, Record<string, FieldRange>>> = {
+  flashcards: {
+    state: { min: 0, max: 2, names: ["learning", "review", "relearning"] },
+    step: { min: 0, max: Number.MAX_SAFE_INTEGER },
+    stability: { min: 0, max: Number.MAX_VALUE },
+    difficulty: { min: 0, max: 10 },
+  },
+  flashcardReviewLogs: {
+    rating: { min: 0, max: 3, names: ["again", "hard", "good", "easy"] },
+    durationMs: { min: 0, max: Number.MAX_SAFE_INTEGER },
+  },
+};
+
+function checkRanges(kind: JsonRowKind, row: unknown): void {
+  const ranges = fieldRanges[kind];
+  if (!ranges) return;
+  for (const [field, range] of Object.entries(ranges)) {
+    const v = (row as Record<string, unknown>)[field];
+    if (v === null || (typeof v === "number" && v >= range.min && v <= range.max)) continue;
+    const allowed = range.names
+      ? range.names.map((name, i) => `${i} (${name})`).join(", ")
+      : range.max === Number.MAX_SAFE_INTEGER || range.max === Number.MAX_VALUE
+        ? `${range.min} or more`
+        : `from ${range.min} to ${range.max}`;
+    throw new DataRangeError(
+      `Field "${field}" must be ${range.names ? "one of " : ""}${allowed}, not ${String(v)}`,
+    );
+  }
+}
 
 function jsonKind(v: unknown): string {
   if (v === null) return "null";
@@ -146,7 +184,9 @@ export class BackupData implements BackupFields {
           out.push(v);
         } else {
           try {
-            out.push(rowFromJson(kind, v));
+            const row = rowFromJson(kind, v);
+            checkRanges(kind, row);
+            out.push(row);
           } catch (e) {
             if (e instanceof Error) e.message = `"${key}"[${i}]: ${e.message}`;
             throw e;
