@@ -211,17 +211,28 @@ describe("the sound settings page", () => {
       "broken",
       /^Error: The sound archive broken\.mdd could not be added: /,
     ],
+    [
+      "an archive of pictures is passed over, and named",
+      "pictures",
+      /^Not added, as they hold no sounds: pictures\.mdd$/,
+    ],
   ])("%s; the dialog closes", async (_, name, toast) => {
     const folder = join(session.work, name);
     mkdirSync(folder, { recursive: true });
     if (name === "broken") writeFileSync(join(folder, "broken.mdd"), "not an archive at all");
+    if (name === "pictures")
+      writeDictionary(folder, "pictures.mdd", {
+        mdd: true,
+        entries: [{ key: "\\img\\cat.png", record: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) }],
+      });
     const before = await storedTitles();
     await page.getByTestId("audio-add").click();
     await pick(page, folder);
     await page.getByTestId("loading-dialog").waitFor({ state: "detached", timeout: 30_000 });
+    // a toast of the case before may still be showing: the next waits its turn
     if (toast)
       await expect
-        .poll(() => page.getByTestId("toast").allTextContents())
+        .poll(() => page.getByTestId("toast").allTextContents(), { timeout: 15_000 })
         .toContainEqual(expect.stringMatching(toast));
     expect(await storedTitles()).toEqual(before);
     expect(await rows(page)).toEqual([...before, "TTS"]);

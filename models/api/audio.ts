@@ -14,6 +14,8 @@ export interface AudioImportResult {
   readonly added: number[];
   /** Paths already registered, passed over. */
   readonly skipped: string[];
+  /** Paths passed over because their archive holds no sound records. */
+  readonly withoutSounds: string[];
 }
 
 /** The registered sound archives: import, order, removal and the sound of a word. */

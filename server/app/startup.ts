@@ -5,6 +5,7 @@ import { cacheDirectory, databaseDirectory, supportDirectory, temporaryDirectory
 import { defaultConnection } from "../database/app/database.ts";
 import { mainDatabase, wordbookTagsDao } from "../database/app/globals.ts";
 import { startWarnings } from "../repositories/preferences_file.ts";
+import { clearUnfinishedArchive } from "../services/sound_archives.ts";
 import { startPreferencesStep } from "./preferences_rpc.ts";
 import { markStartSwitchQueued, resetStartSwitch, startLibrary } from "./start_group.ts";
 
@@ -15,6 +16,15 @@ export interface StartupStep {
 
 /** Opens the current dictionary group, then Hunspell; not awaited, failures are logged. */
 const libraryStep: StartupStep = { name: "dictionary group", run: async () => void startLibrary() };
+
+/** Clears what a sound-archive registration cut short by a crash left; not awaited, failures are logged. */
+const soundArchivesStep: StartupStep = {
+  name: "sound archives",
+  run: async () =>
+    void clearUnfinishedArchive().catch((e) =>
+      appLogger.error("Failed to clear an unfinished sound archive", e),
+    ),
+};
 
 /** Creates the platform directories. */
 async function ensureDirectories(): Promise<void> {
@@ -35,6 +45,7 @@ export const startupSteps: StartupStep[] = [
   { name: "preferences", run: startPreferencesStep },
   // before any window's call, so the first tag added goes after the stored order, not in its place
   { name: "tag order", run: loadTagOrder },
+  soundArchivesStep,
   libraryStep,
 ];
 

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { copyFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { DictReader } from "../../lexkit/index.ts";
 import { type WriterEntry, writeDictionary } from "../../lexkit/testing/writer.ts";
@@ -7,6 +9,7 @@ import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { MddAudioListDao, MddAudioResourceDao } from "../database/app/mdd_audio_dao.ts";
 import { rawHandle, tempDir } from "../testing/database.ts";
 import {
+  clearUnfinishedArchive,
   closeMddReader,
   deleteArchive,
   mddReaderFor,
@@ -75,7 +78,7 @@ describe("registering sound archives", () => {
     expect(progress.at(-1)).toBe("w115000.spx");
     expect(changed).toHaveBeenCalledOnce();
     const [row] = await store.list.allOrdered();
-    expect(result).toEqual({ added: [row.id], skipped: [] });
+    expect(result).toEqual({ added: [row.id], skipped: [], withoutSounds: [] });
     expect(row).toMatchObject({ path, title: "Test", order: 0 });
     expect(rowCount("mdd_audio_resource")).toBe(120_000);
     const [hit] = await store.resources.getByKeyAndMddAudioID("w119999.spx", row.id);
@@ -91,18 +94,65 @@ describe("registering sound archives", () => {
     });
   }, 60_000);
 
-  test("an archive without records adds its row only; a known path is passed over", async () => {
+  test("an archive without sound records is passed over and named; a known path is passed over", async () => {
     const empty = archive([]);
-    const first = await selectAudioMdd([empty, sounds], { store });
-    expect(first.added).toHaveLength(2);
-    expect(rowCount("mdd_audio_resource")).toBe(20);
-    const again = await selectAudioMdd([sounds, empty], { store });
-    expect(again).toEqual({ added: [], skipped: [sounds, empty] });
-    expect((await store.list.allOrdered()).map((r) => [r.title, r.order])).toEqual([
-      ["Test", 0],
-      ["Demo sounds", 1],
+    const pictures = archive([
+      { key: "\\img\\a.png", record: new Uint8Array([1]) },
+      { key: "\\style.css", record: new Uint8Array([2]) },
     ]);
+    const first = await selectAudioMdd([empty, sounds, pictures], { store });
+    expect(first).toMatchObject({ skipped: [], withoutSounds: [empty, pictures] });
+    expect(first.added).toHaveLength(1);
+    expect(rowCount("mdd_audio_resource")).toBe(20);
+    const again = await selectAudioMdd([sounds, pictures], { store });
+    expect(again).toEqual({ added: [], skipped: [sounds], withoutSounds: [pictures] });
+    expect((await store.list.allOrdered()).map((r) => [r.title, r.order])).toEqual([["Demo sounds", 0]]);
   });
+
+  test("a registration killed part-way leaves no archive; the next start clears its entries and it registers again", async () => {
+    const path = archive(numbered(200_000));
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        fileURLToPath(new URL("./sound_archives_crash_child.ts", import.meta.url)),
+        file,
+        path,
+      ],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+    let err = "";
+    child.stderr.on("data", (d) => {
+      err += d;
+    });
+    // killed once two batches (100,000 records) are on their way
+    await new Promise<void>((resolve, reject) => {
+      let batches = 0;
+      child.stdout.on("data", (d: Buffer) => {
+        batches += d
+          .toString()
+          .split("\n")
+          .filter((l) => /^\d+$/.test(l)).length;
+        if (batches >= 2) resolve();
+      });
+      child.on("exit", () => reject(new Error(`the registration ended early: ${err}`)));
+    });
+    child.kill("SIGKILL");
+    await exited;
+    expect(await store.list.allOrdered()).toEqual([]);
+    expect(await store.list.existMddAudio(path)).toBe(false);
+    expect(rowCount("mdd_audio_resource")).toBeGreaterThan(0);
+    await clearUnfinishedArchive(store);
+    expect(rowCount("mdd_audio_resource")).toBe(0);
+    const { added } = await selectAudioMdd([path], { store });
+    expect(added).toHaveLength(1);
+    expect(rowCount("mdd_audio_resource")).toBe(200_000);
+    // a second start finds nothing to clear
+    await clearUnfinishedArchive(store);
+    expect(rowCount("mdd_audio_resource")).toBe(200_000);
+  }, 60_000);
 
   test.each([
     [

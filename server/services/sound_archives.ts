@@ -68,9 +68,8 @@ async function writeBatch(store: SoundArchiveStore, batch: readonly MddAudioReso
   }
 }
 
-/** Deletes the archive row, then its sound entries in short requests. */
-export async function deleteArchive(id: number, store: SoundArchiveStore = defaultStore()): Promise<void> {
-  await store.list.remove(id);
+/** Deletes an archive's sound entries in short requests. */
+async function deleteEntries(id: number, store: SoundArchiveStore): Promise<void> {
   let after = 0;
   for (;;) {
     const last = await store.resources.removeSlice(id, after, sliceRows * 4);
@@ -80,19 +79,36 @@ export async function deleteArchive(id: number, store: SoundArchiveStore = defau
   }
 }
 
+/** Deletes the archive row, then its sound entries in short requests. */
+export async function deleteArchive(id: number, store: SoundArchiveStore = defaultStore()): Promise<void> {
+  await store.list.remove(id);
+  await deleteEntries(id, store);
+}
+
+/** True for a record key whose extension names a sound type. */
+export function isSoundKey(key: string): boolean {
+  return mimeTypeOf(key)?.startsWith("audio/") ?? false;
+}
+
+/**
+ * Registers one archive: its entries first, under the id its row will have, and its row last, so an
+ * archive counts as registered only once every entry is written. An archive without a sound record gets
+ * no row (null). A failure leaves nothing of it.
+ */
 async function registerArchive(
   path: string,
   store: SoundArchiveStore,
   options: SelectAudioMddOptions,
-): Promise<number> {
+): Promise<number | null> {
   const reader = new DictReader(path);
   let listId: number | null = null;
   try {
     await reader.initDict();
-    listId = await store.list.add(path, archiveTitle(reader, path));
-    safely(options.onChanged, "sound archive change");
+    const title = archiveTitle(reader, path);
+    listId = await store.list.nextId();
     let batch: MddAudioResourceInsert[] = [];
     let progress = 0;
+    let sounds = 0;
     for await (const r of reader.readWithOffset()) {
       if (batch.length === batchRecords) {
         safely(() => options.onBatch?.(batch.length), "batch");
@@ -104,6 +120,7 @@ async function registerArchive(
         progress = 0;
       }
       progress++;
+      if (isSoundKey(r.key)) sounds++;
       // the records of one block come without a pause: give the event loop a turn now and then
       if (batch.length % sliceRows === sliceRows - 1) await yieldToEvents();
       batch.push({
@@ -115,19 +132,24 @@ async function registerArchive(
         compressedSize: r.compressedSize,
       });
     }
+    if (sounds === 0) {
+      await deleteEntries(listId, store);
+      return null;
+    }
     if (batch.length > 0) {
       safely(() => options.onBatch?.(batch.length), "batch");
       await writeBatch(store, batch);
     }
+    await store.list.add(path, title, listId);
+    safely(options.onChanged, "sound archive change");
     return listId;
   } catch (e) {
     if (listId !== null) {
       // nothing of a failed archive stays: a later import tries it again
       const id = listId;
-      await deleteArchive(id, store).catch((d) =>
-        appLogger.error(`Failed to remove the half-registered sound archive ${id}`, d),
+      await deleteEntries(id, store).catch((d) =>
+        appLogger.error(`Failed to remove the entries of the sound archive ${id}`, d),
       );
-      safely(options.onChanged, "sound archive change");
     }
     throw e;
   } finally {
@@ -142,6 +164,19 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
   const run = _queue.then(task);
   _queue = run.catch(() => {});
   return run;
+}
+
+/**
+ * Clears the entries of a registration cut short (by a crash): they are the last ones written and name
+ * an archive without a row. Runs in turn with registrations.
+ */
+export function clearUnfinishedArchive(store: SoundArchiveStore = defaultStore()): Promise<void> {
+  return enqueue(async () => {
+    const id = await store.resources.lastListId();
+    if (id === null || (await store.list.allOrdered()).some((r) => r.id === id)) return;
+    await deleteEntries(id, store);
+    appLogger.info(`Cleared the entries of a sound archive whose registration was cut short (${id})`);
+  });
 }
 
 /** Closes the archive's pooled reader, then deletes its row and sound entries; the file stays. */
@@ -167,21 +202,29 @@ export function selectAudioMdd(
   return enqueue(async () => {
     const added: number[] = [];
     const skipped: string[] = [];
+    const withoutSounds: string[] = [];
     for (const path of paths) {
       if (await store.list.existMddAudio(path)) {
         skipped.push(path);
         continue;
       }
+      let id: number | null;
       try {
-        added.push(await registerArchive(path, store, options));
+        id = await registerArchive(path, store, options);
       } catch (e) {
         appLogger.error(`Failed to add sound archive: ${path}, error: ${String(e)}`, e);
         const reason = e instanceof Error ? e.message : String(e);
         throw new Error(`The sound archive ${basename(path)} could not be added: ${reason}`);
       }
-      appLogger.info(`Added sound archive: ${path}`);
+      if (id === null) {
+        appLogger.info(`Passed over ${path}: it holds no sound records`);
+        withoutSounds.push(path);
+      } else {
+        appLogger.info(`Added sound archive: ${path}`);
+        added.push(id);
+      }
     }
-    return { added, skipped };
+    return { added, skipped, withoutSounds };
   });
 }
 

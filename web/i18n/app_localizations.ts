@@ -1,4 +1,4 @@
-/** The app's message catalogue: one text per message, five messages built from one argument. */
+/** The app's message catalogue: one text per message, six messages built from one argument. */
 export interface AppLocalizations {
   readonly about: string;
   readonly add: string;
@@ -89,6 +89,7 @@ export interface AppLocalizations {
   readonly more: string;
   readonly moreOptionsButton: string;
   readonly noDictionariesFound: string;
+  noSoundRecords(names: string): string;
   readonly notFound: string;
   readonly notification: string;
   readonly notSupport: string;
@@ -168,6 +169,7 @@ export const laterMessages = [
   "dynamicColor",
   "dynamicColorDescription",
   "noDictionariesFound",
+  "noSoundRecords",
   "pureBlackDarkMode",
   "pureBlackDarkModeDescription",
 ] as const satisfies readonly MessageKey[];

@@ -91,6 +91,7 @@ export const en: AppLocalizations = {
   more: "More",
   moreOptionsButton: "More Options Button",
   noDictionariesFound: "No dictionaries found",
+  noSoundRecords: (names) => `Not added, as they hold no sounds: ${names}`,
   notFound: "Not found",
   notification: "Notification",
   notSupport: "Not support this MDX file",

@@ -91,6 +91,7 @@ export const es: AppLocalizations = {
   more: "Más",
   moreOptionsButton: "Botón de más opciones",
   noDictionariesFound: "No se encontraron diccionarios",
+  noSoundRecords: (names) => `No se añadieron porque no contienen sonidos: ${names}`,
   notFound: "No encontrado",
   notification: "Notificación",
   notSupport: "Este archivo MDX no es compatible",

@@ -29,6 +29,7 @@ const withArgument = [
   "addingResource",
   "confirmDeleteMessage",
   "confirmDeleteWords",
+  "noSoundRecords",
   "nSelected",
   "updateAvailableContent",
 ] as const;
@@ -40,8 +41,8 @@ function textOf(catalogue: AppLocalizations, key: MessageKey): string {
 }
 
 describe("every catalogue answers every message", () => {
-  test("the English template has the 152 messages, five of them with an argument", () => {
-    expect(allKeys).toHaveLength(152);
+  test("the English template has the 153 messages, six of them with an argument", () => {
+    expect(allKeys).toHaveLength(153);
     expect(allKeys.filter((key) => typeof en[key] === "function").sort()).toEqual([...withArgument].sort());
   });
 

@@ -91,6 +91,7 @@ export const ru: AppLocalizations = {
   more: "Ещё",
   moreOptionsButton: "Кнопка «Другие действия»",
   noDictionariesFound: "Словари не найдены",
+  noSoundRecords: (names) => `Не добавлены, так как в них нет звуков: ${names}`,
   notFound: "Не найдено",
   notification: "Уведомление",
   notSupport: "Этот файл MDX не поддерживается",

@@ -91,6 +91,7 @@ export const ta: AppLocalizations = {
   more: "மேலும்",
   moreOptionsButton: "கூடுதல் விருப்பங்கள் பொத்தான்",
   noDictionariesFound: "அகராதிகள் எதுவும் கிடைக்கவில்லை",
+  noSoundRecords: (names) => `ஒலிகள் இல்லாததால் சேர்க்கப்படவில்லை: ${names}`,
   notFound: "கிடைக்கவில்லை",
   notification: "அறிவிப்பு",
   notSupport: "இந்த MDX கோப்பு ஆதரிக்கப்படவில்லை",

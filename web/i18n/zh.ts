@@ -91,6 +91,7 @@ export const zh: AppLocalizations = {
   more: "更多",
   moreOptionsButton: "更多选项按钮",
   noDictionariesFound: "未找到词典",
+  noSoundRecords: (names) => `未添加，因为其中没有声音：${names}`,
   notFound: "未找到",
   notification: "通知",
   notSupport: "不支持此 MDX 文件",

@@ -82,6 +82,7 @@ export const zhHk: Partial<AppLocalizations> = {
   manageStorage: "管理儲存空間",
   moreOptionsButton: "更多選項按鈕",
   noDictionariesFound: "找不到字典",
+  noSoundRecords: (names) => `未添加，因為其中沒有聲音：${names}`,
   notFound: "找不到",
   notSupport: "不支援此 MDX 文件",
   nSelected: (count) => `${count} 已選擇`,

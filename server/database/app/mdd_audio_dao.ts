@@ -18,8 +18,23 @@ export class MddAudioListDao {
     );
   }
 
-  /** Registers an archive at the end of the list; gives its id. */
-  async add(path: string, title: string): Promise<number> {
+  /**
+   * The id the next archive gets: above every id the table has had and every id its entries name, so the
+   * entries of an archive can be written before its row.
+   */
+  async nextId(): Promise<number> {
+    return this.attachedDatabase.request(async (db) => {
+      const r = await sql<{ n: number | null }>`SELECT max(
+          coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'mdd_audio_list'), 0),
+          coalesce((SELECT max(id) FROM mdd_audio_list), 0),
+          coalesce((SELECT mdd_audio_list_id FROM mdd_audio_resource ORDER BY rowid DESC LIMIT 1), 0)
+        ) AS n`.execute(db);
+      return Number(r.rows[0]?.n ?? 0) + 1;
+    });
+  }
+
+  /** Registers an archive at the end of the list, under `id` when given; gives its id. */
+  async add(path: string, title: string, id?: number): Promise<number> {
     return this.attachedDatabase.request(async (db) => {
       const last = await db
         .selectFrom("mdd_audio_list")
@@ -28,7 +43,7 @@ export class MddAudioListDao {
         .limit(1)
         .executeTakeFirst();
       const order = last ? Number(last.order) + 1 : 0;
-      return insertColumns(db, this._t, companionColumns(this._t, { path, title, order }, true));
+      return insertColumns(db, this._t, companionColumns(this._t, { id, path, title, order }, true));
     });
   }
 
@@ -149,6 +164,15 @@ export class MddAudioResourceDao {
       await sql`DELETE FROM mdd_audio_resource
         WHERE mdd_audio_list_id = ${mddAudioListId} AND rowid BETWEEN ${first} AND ${last}`.execute(trx);
       return last;
+    });
+  }
+
+  /** The archive named by the entry written last, or null when there are none. */
+  async lastListId(): Promise<number | null> {
+    return this.attachedDatabase.request(async (db) => {
+      const r = await sql<{ id: number }>`SELECT mdd_audio_list_id AS id FROM mdd_audio_resource
+        ORDER BY rowid DESC LIMIT 1`.execute(db);
+      return r.rows.length === 0 ? null : Number(r.rows[0].id);
     });
   }
 

@@ -16,6 +16,7 @@ import { currentLocalizations, useAppLocalizations } from "../../../../core/loca
 import { settings } from "../../../../core/prefs.ts";
 import { core, onCoreEvent } from "../../../../core/rpc.ts";
 import { ttsEngines, ttsLanguages } from "../../../../core/startup_state.ts";
+import { ToastService } from "../../../../core/toast.tsx";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { audioModelProvider } from "../../../../viewModels/audio_model.ts";
@@ -179,7 +180,11 @@ async function registerArchives(paths: readonly string[], dialog: LoadingDialogH
     if (mine.has(p.path)) dialog.updateText(l10n.addingResource(p.key));
   });
   try {
-    await core.audio.selectAudioMdd([...paths]);
+    const { withoutSounds } = await core.audio.selectAudioMdd([...paths]);
+    if (withoutSounds.length > 0 && isShown()) {
+      const names = withoutSounds.map((p) => p.slice(p.lastIndexOf("/") + 1)).join(", ");
+      void ToastService.show(l10n.noSoundRecords(names));
+    }
   } catch (e) {
     if (isShown()) showErrorToast(e);
   } finally {
