@@ -1,10 +1,14 @@
-// Benchmark of the MDict reader against js-mdict 6 and 7: cold and warm open, spread and near
-// lookup + read, prefix search, resident memory, event-loop blocks. Every figure comes from fresh
-// processes (BENCH_RUNS of them, default 5, per library and dictionary) and is given as
-// [min, median]. Prints one JSON line per dictionary file. Run: npx tsx bench/lexkit.ts [file.mdx…]
+// Benchmark of the MDict reader against js-mdict 7 (and 6 with BENCH_JS_MDICT6=1): cold and warm
+// open, spread and near lookup + read (first and second pass), prefix search, resident memory,
+// event-loop blocks. Every figure comes from fresh processes (BENCH_RUNS of them, default 5, per
+// library and dictionary) and is given as [min, median]. Prints one JSON line per dictionary file:
+// by default the 100 k-key fixture, a synthetic 1 M-key file, a synthetic file whose keys ignore
+// case, and the 10 M-key figures (ours alone: cold and warm open, peak and settled memory, exact
+// lookup). Synthetic files are written once into bench/out.
+// Run: npx tsx bench/lexkit.ts [100k | 1m | ignore-case | 10m | file.mdx…]
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -17,7 +21,7 @@ const SAMPLE_WORDS = 1000;
 /** Prefix searches per library: js-mdict scans widely per call, so fewer calls keep the run short. */
 const SAMPLE_PREFIXES = 100;
 
-type Library = "lexkit" | "lexkit-warm" | "js-mdict6" | "js-mdict7";
+type Library = "lexkit" | "lexkit-warm" | "js-mdict6" | "js-mdict7" | "lexkit-10m" | "lexkit-10m-warm";
 type Figures = Record<string, number>;
 
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
@@ -94,10 +98,13 @@ async function lookupPass(list: string[], lookup: (word: string) => Promise<bool
   };
 }
 
+const peakMb = () => round(process.resourceUsage().maxRSS / 1024, 1);
+
 async function benchLexkit(file: string, sample: Sample, indexFile: string): Promise<Figures> {
   const reader = new DictReader(file);
   // the first open of the process: the worker's start is inside it
   const cold = await withStallMeter(() => reader.initDict());
+  const ignoreCase = await withStallMeter(() => reader.ignoreCaseReady());
   const rssAfterOpenMb = rssMb();
   let misses = 0;
   const read = reader._readRecordBlockFromHandle.bind(reader);
@@ -121,36 +128,104 @@ async function benchLexkit(file: string, sample: Sample, indexFile: string): Pro
   const prefixIgnoringCaseUs = prefixSearchMicros(sample.prefixes, (prefix) =>
     reader.searchIgnoringCase(prefix),
   );
-  writeFileSync(indexFile, await reader.exportIndex());
+  await writeIndex(reader, indexFile);
   await new Promise((r) => setTimeout(r, 300));
   const rssSettledMb = rssMb();
   await reader.close();
   return {
     coldOpenMs: round(cold.ms),
     coldOpenMaxStallMs: round(cold.maxStallMs),
+    ignoreCaseReadyAfterOpenMs: round(ignoreCase.ms),
     lookupReadFirstPassUs: round(first.us),
     lookupReadUs: round(second.us),
     lookupReadNearUs: round(near.us),
     nearHitRate: round(nearHitRate, 3),
+    lookupP99BlockFirstPassMs: round(first.p99BlockMs, 3),
     lookupP99BlockMs: round(Math.max(first.p99BlockMs, second.p99BlockMs), 3),
     lookupLoopDelayP99Ms: round(Math.max(first.loopDelayP99Ms, second.loopDelayP99Ms), 3),
     prefixSearchUs: round(prefixSearchUs),
     prefixIgnoringCaseUs: round(prefixIgnoringCaseUs),
     rssAfterOpenMb,
     rssSettledMb,
+    peakRssMb: peakMb(),
     missedWords: first.missed,
   };
 }
 
+/** The index file as the dictionary manager writes it. */
+async function writeIndex(reader: DictReader, indexFile: string): Promise<void> {
+  const handle = await open(indexFile, "w");
+  try {
+    await reader.writeIndex(handle);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function benchLexkitWarm(file: string, indexFile: string): Promise<Figures> {
   const reader = new DictReader(file);
-  const warm = await withStallMeter(async () => reader.importIndex(await readFile(indexFile)));
+  const warm = await withStallMeter(() => reader.importIndexFile(indexFile));
   const rssAfterOpenMb = rssMb();
   await reader.close();
   return {
     warmOpenMs: round(warm.ms),
     warmOpenMaxStallMs: round(warm.maxStallMs),
     warmRssMb: rssAfterOpenMb,
+    warmPeakRssMb: peakMb(),
+  };
+}
+
+/** Microseconds per exact lookup (`locate`) and per lookup + record read, over keys spread through the file. */
+async function exactLookups(
+  reader: DictReader,
+  count: number,
+): Promise<{ locateUs: number; readUs: number }> {
+  const n = reader.numEntries;
+  const keys: string[] = [];
+  for (let i = 0; i < count; i++) keys.push(reader._keyAt(Math.floor((i * n) / count)));
+  let t = performance.now();
+  for (const key of keys) if (!(await reader.locate(key))) throw new Error(`${key} not found`);
+  const locateUs = ((performance.now() - t) * 1000) / count;
+  t = performance.now();
+  for (const key of keys) await reader.readOneMdx((await reader.locate(key))!);
+  return { locateUs, readUs: ((performance.now() - t) * 1000) / count };
+}
+
+/** The 10 M-key figures: the open and what it leaves, then the index written as the manager writes it. */
+async function benchLexkit10m(file: string, indexFile: string): Promise<Figures> {
+  const reader = new DictReader(file);
+  const cold = await withStallMeter(() => reader.initDict());
+  const peakOpenMb = peakMb();
+  const lookups = await exactLookups(reader, 10_000);
+  await writeIndex(reader, indexFile);
+  await new Promise((r) => setTimeout(r, 300));
+  const rssSettledMb = rssMb();
+  await reader.close();
+  return {
+    coldOpenMs: round(cold.ms),
+    coldOpenMaxStallMs: round(cold.maxStallMs),
+    peakRssOpenMb: peakOpenMb,
+    peakRssMb: peakMb(),
+    rssSettledMb,
+    exactLookupUs: round(lookups.locateUs),
+    lookupReadUs: round(lookups.readUs),
+  };
+}
+
+async function benchLexkit10mWarm(file: string, indexFile: string): Promise<Figures> {
+  const reader = new DictReader(file);
+  const warm = await withStallMeter(() => reader.importIndexFile(indexFile));
+  const peakOpenMb = peakMb();
+  const lookups = await exactLookups(reader, 10_000);
+  await new Promise((r) => setTimeout(r, 300));
+  const rssSettledMb = rssMb();
+  await reader.close();
+  return {
+    warmOpenMs: round(warm.ms),
+    warmOpenMaxStallMs: round(warm.maxStallMs),
+    warmPeakRssMb: peakOpenMb,
+    warmRssSettledMb: rssSettledMb,
+    warmExactLookupUs: round(lookups.locateUs),
   };
 }
 
@@ -178,10 +253,17 @@ async function benchJsMdict(library: Library, file: string, sample: Sample): Pro
   };
 }
 
-/** A synthetic dictionary of `count` keys, written once and reused. */
-function syntheticDictionary(count: number): string {
-  const path = join(tmpdir(), `lexkit-bench-${count}-mixed-case.mdx`);
+const OUT = join(ROOT, "bench", "out");
+
+/**
+ * A synthetic dictionary of `count` keys, written once into bench/out and reused. Its keys are
+ * stored sorted, as MDict writers store them: by code units, or by lower-case form when the keys
+ * ignore case (then one key in eight is capitalised, as proper nouns are).
+ */
+function syntheticDictionary(count: number, ignoreCase: boolean): string {
+  const path = join(OUT, `lexkit-${count}-${ignoreCase ? "ignore-case" : "exact"}.mdx`);
   if (existsSync(path)) return path;
+  mkdirSync(OUT, { recursive: true });
   const syllables = [
     "ka",
     "lo",
@@ -199,7 +281,7 @@ function syntheticDictionary(count: number): string {
     "el",
     "or",
   ];
-  const entries: WriterEntry[] = [];
+  const keys = new Array<string>(count);
   let seed = 12345;
   const next = () => {
     seed = (seed * 1103515245 + 12345) >>> 0;
@@ -209,20 +291,31 @@ function syntheticDictionary(count: number): string {
     let key = "";
     for (let s = 0, n = 2 + (next() % 4); s < n; s++) key += syllables[next() % syllables.length];
     key += i.toString(36);
-    // one key in eight capitalised, as proper nouns are in a real dictionary
-    if (i % 8 === 0) key = key[0].toUpperCase() + key.slice(1);
-    entries.push({
-      key,
-      record: `<div class="hw">${key}</div><div class="def">Definition number ${i} of ${key}.</div>`,
-    });
+    if (ignoreCase && i % 8 === 0) key = key[0].toUpperCase() + key.slice(1);
+    keys[i] = key;
   }
+  if (ignoreCase) {
+    const lower = keys.map((k) => k.toLowerCase());
+    const order = keys.map((_, i) => i);
+    order.sort((a, b) => (lower[a] < lower[b] ? -1 : lower[a] > lower[b] ? 1 : keys[a] < keys[b] ? -1 : 1));
+    const sorted = order.map((i) => keys[i]);
+    for (let i = 0; i < count; i++) keys[i] = sorted[i];
+  } else keys.sort();
+  // a large file gets short records, so that the writer's copy of it fits in memory
+  const short = count > 2_000_000;
+  const entries: WriterEntry[] = keys.map((key, i) => ({
+    key,
+    record: short
+      ? `<b>${key}</b> ${i}`
+      : `<div class="hw">${key}</div><div class="def">Definition number ${i} of ${key}.</div>`,
+  }));
   writeFileSync(
     path,
     buildDictionary({
       entries,
       keysPerBlock: 256,
       recordBlockSize: 65536,
-      attributes: { KeyCaseSensitive: "No" },
+      attributes: ignoreCase ? { KeyCaseSensitive: "No" } : {},
     }),
   );
   return path;
@@ -247,13 +340,17 @@ async function pickWords(file: string): Promise<Sample & { keys: number }> {
 
 async function child(): Promise<void> {
   const [library, file, sampleFile, indexFile] = process.argv.slice(3) as [Library, string, string, string];
-  const sample = JSON.parse(readFileSync(sampleFile, "utf8")) as Sample;
+  const sample = () => JSON.parse(readFileSync(sampleFile, "utf8")) as Sample;
   const figures =
     library === "lexkit"
-      ? await benchLexkit(file, sample, indexFile)
+      ? await benchLexkit(file, sample(), indexFile)
       : library === "lexkit-warm"
         ? await benchLexkitWarm(file, indexFile)
-        : await benchJsMdict(library, file, sample);
+        : library === "lexkit-10m"
+          ? await benchLexkit10m(file, indexFile)
+          : library === "lexkit-10m-warm"
+            ? await benchLexkit10mWarm(file, indexFile)
+            : await benchJsMdict(library, file, sample());
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
@@ -293,74 +390,127 @@ function summarise(runs: Figures[]): Record<string, [number, number]> {
   return out;
 }
 
+/** A synthetic file, made in a process of its own with room for the writer's copy of it. */
+function made(count: number, ignoreCase: boolean): string {
+  const path = join(OUT, `lexkit-${count}-${ignoreCase ? "ignore-case" : "exact"}.mdx`);
+  if (existsSync(path)) return path;
+  const out = spawnSync(
+    process.execPath,
+    [
+      "--max-old-space-size=12000",
+      ...process.execArgv,
+      import.meta.filename,
+      "--make",
+      String(count),
+      ignoreCase ? "ignore-case" : "exact",
+    ],
+    { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] },
+  );
+  if (out.status !== 0 || !existsSync(path)) throw new Error(`could not write ${path}`);
+  return path;
+}
+
+const TEN_MILLION = 10_000_000;
+
+/** The 10 M-key figures against their goals (ours alone: js-mdict would take minutes to open it). */
+function bench10m(): void {
+  const file = made(TEN_MILLION, false);
+  const indexFile = join(tmpdir(), `lexkit-bench-${process.pid}.index`);
+  const cold: Figures[] = [];
+  const warm: Figures[] = [];
+  try {
+    for (let r = 0; r < Math.min(RUNS, 3); r++) {
+      cold.push(runChild("lexkit-10m", file, "", indexFile));
+      warm.push(runChild("lexkit-10m-warm", file, "", indexFile));
+    }
+  } finally {
+    rmSync(indexFile, { force: true });
+  }
+  const lexkit = { ...summarise(cold), ...summarise(warm) };
+  const median = (key: string) => lexkit[key][1];
+  const line = {
+    file: `synthetic ${basename(file)}`,
+    keys: TEN_MILLION,
+    runs: cold.length,
+    figures: "[min, median]",
+    lexkit,
+    goals: {
+      coldOpen: median("coldOpenMs") <= 6000,
+      warmOpen: median("warmOpenMs") <= 300,
+      peakMemory: Math.max(median("peakRssMb"), median("warmPeakRssMb")) <= 1200,
+      settledMemory: Math.max(median("rssSettledMb"), median("warmRssSettledMb")) <= 500,
+      exactLookup: Math.max(median("exactLookupUs"), median("warmExactLookupUs")) <= 200,
+    },
+  };
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
 async function main(): Promise<void> {
   const shared = join(ROOT, "..", "shared", "fixtures");
   const fixtures = existsSync(shared) ? shared : join(ROOT, "test", "fixtures");
   const named = process.argv.slice(2);
-  const files =
-    named.length > 0
-      ? named.map((n) => (n === "1m" ? syntheticDictionary(1_000_000) : n))
-      : [
-          ...readdirSync(fixtures)
-            .filter((f) => f.endsWith(".mdx"))
-            .map((f) => join(fixtures, f)),
-          join(fixtures, "demo", "demo.mdx"),
-          syntheticDictionary(1_000_000),
-        ];
-  for (const file of files) {
+  const chosen = named.length > 0 ? named : ["100k", "1m", "ignore-case", "10m"];
+  const peers: Library[] = process.env.BENCH_JS_MDICT6 ? ["js-mdict6", "js-mdict7"] : ["js-mdict7"];
+  for (const name of chosen) {
+    if (name === "10m") {
+      bench10m();
+      continue;
+    }
+    const file =
+      name === "100k"
+        ? join(fixtures, "jpn-eng-100k.mdx")
+        : name === "1m"
+          ? made(1_000_000, false)
+          : name === "ignore-case"
+            ? made(200_000, true)
+            : name;
     const sample = await pickWords(file);
     const sampleFile = join(tmpdir(), `lexkit-bench-words-${process.pid}.json`);
     const indexFile = join(tmpdir(), `lexkit-bench-${process.pid}.index`);
     writeFileSync(sampleFile, JSON.stringify(sample));
-    const runs: Record<Library, Figures[]> = {
-      lexkit: [],
-      "lexkit-warm": [],
-      "js-mdict6": [],
-      "js-mdict7": [],
-    };
+    const libraries: Library[] = ["lexkit", "lexkit-warm", ...peers];
+    const runs = Object.fromEntries(libraries.map((l) => [l, [] as Figures[]])) as Record<Library, Figures[]>;
     try {
       for (let r = 0; r < RUNS; r++) {
-        for (const library of Object.keys(runs) as Library[]) {
-          runs[library].push(runChild(library, file, sampleFile, indexFile));
-        }
+        for (const library of libraries) runs[library].push(runChild(library, file, sampleFile, indexFile));
       }
     } finally {
       rmSync(sampleFile, { force: true });
       rmSync(indexFile, { force: true });
     }
     const lexkit = { ...summarise(runs.lexkit), ...summarise(runs["lexkit-warm"]) };
-    const js6 = summarise(runs["js-mdict6"]);
     const js7 = summarise(runs["js-mdict7"]);
     // ratios of medians: ours over js-mdict 7
     const over = (ours: string, theirs = ours) =>
       lexkit[ours] && js7[theirs] && js7[theirs][1] > 0 ? round(lexkit[ours][1] / js7[theirs][1], 3) : null;
-    const coldOverJs7 = over("coldOpenMs");
     const ratios = {
-      coldOpen: coldOverJs7,
+      coldOpen: over("coldOpenMs"),
       warmOverCold: round(lexkit.warmOpenMs[1] / lexkit.coldOpenMs[1], 3),
-      lookupRead: over("lookupReadUs"),
       lookupReadFirstPass: over("lookupReadFirstPassUs"),
+      lookupReadSecondPass: over("lookupReadUs"),
       lookupReadNear: over("lookupReadNearUs"),
       prefixSearch: over("prefixSearchUs"),
       rssAfterOpen: over("rssAfterOpenMb"),
     };
     const big = sample.keys >= 100_000;
+    const at = (value: number | null, goal: number) => value !== null && value <= goal;
     const goals = {
-      coldOpen: coldOverJs7 !== null && coldOverJs7 <= (big ? 0.7 : 1.0),
-      warmOpen: ratios.warmOverCold <= 0.1,
-      lookupRead: (ratios.lookupRead ?? 9) <= 0.5 && (ratios.lookupReadFirstPass ?? 9) <= 0.5,
-      prefixSearch: (ratios.prefixSearch ?? 9) <= 0.02,
-      memory: (ratios.rssAfterOpen ?? 9) <= 1.0,
-      lookupBlockP99: lexkit.lookupP99BlockMs[1] <= 1,
+      coldOpen: at(ratios.coldOpen, big ? 0.7 : 1.0),
+      warmOpen: at(ratios.warmOverCold, 0.1),
+      lookupReadFirstPass: at(ratios.lookupReadFirstPass, 0.4),
+      lookupReadSecondPass: at(ratios.lookupReadSecondPass, 0.4),
+      lookupBlockP99: at(lexkit.lookupP99BlockMs[1], 1),
+      prefixSearch: at(ratios.prefixSearch, 0.02),
+      memory: at(ratios.rssAfterOpen, 1.0),
       openStall: !big || sample.keys < 1_000_000 || lexkit.coldOpenMaxStallMs[1] <= 50,
     };
     const line = {
-      file: file.startsWith(tmpdir()) ? `synthetic ${basename(file)}` : basename(file),
+      file: file.startsWith(OUT) ? `synthetic ${basename(file)}` : basename(file),
       keys: sample.keys,
       runs: RUNS,
       figures: "[min, median]",
       lexkit,
-      jsMdict6: js6,
+      ...(runs["js-mdict6"] ? { jsMdict6: summarise(runs["js-mdict6"]) } : {}),
       jsMdict7: js7,
       lexkitOverJsMdict7: ratios,
       goals,
@@ -369,5 +519,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === "--child") await child();
+if (process.argv[2] === "--make") {
+  process.stdout.write(
+    `${syntheticDictionary(Number(process.argv[3]), process.argv[4] === "ignore-case")}\n`,
+  );
+} else if (process.argv[2] === "--child") await child();
 else await main();
