@@ -1,12 +1,21 @@
 // Dictionary files as a user's collection has them, in Chromium: redirects beside records, keys
 // stored with blanks, a file replaced while the core runs, a file missing at start-up.
-import { mkdirSync } from "node:fs";
+import { cpSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { writeDictionary } from "../lexkit/testing/writer.ts";
-import type { NodeCoreClient } from "../server/core/node_client.ts";
-import { type AppSession, type CoreProcess, openApp, startAppSession } from "./helpers.ts";
+import { buildDictionary, writeDictionary } from "../lexkit/testing/writer.ts";
+import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
+import {
+  type AppSession,
+  type CoreProcess,
+  newAppContext,
+  openApp,
+  pick,
+  startAppSession,
+  startCoreProcess,
+  stopProcessGroup,
+} from "./helpers.ts";
 import { dictFrameOf, waitForReady } from "./word_support.ts";
 
 let session: AppSession;
@@ -87,5 +96,179 @@ describe("what a dictionary's own records look like", () => {
       .toEqual({ pages: ["cross-country against road running"], errors: [] });
     await page.close();
     await client.core.dictManager.removeDictionary(id);
+  });
+});
+
+/** Two versions of one dictionary: the second has more keys, other records and another size. */
+function fruit(n: 1 | 2): Uint8Array {
+  const words = n === 1 ? ["apple", "pear"] : ["apple", "banana", "pear"];
+  return buildDictionary({
+    encoding: "UTF-8",
+    attributes: { Title: "Fruit" },
+    entries: words.map((key) => ({ key, record: `<p>${key} v${n}</p>` })),
+  });
+}
+
+describe("a file replaced or gone while the core runs", () => {
+  test("the next lookup shows the new version under the same title alias and place; a vanished file is named; back, it answers", async () => {
+    const dir = join(work, "replaced");
+    mkdirSync(dir);
+    const file = join(dir, "fruit.mdx");
+    writeFileSync(file, fruit(1));
+    const other = writeDictionary(dir, "other.mdx", {
+      encoding: "UTF-8",
+      attributes: { Title: "Other" },
+      entries: [{ key: "apple", record: "<p>other apple</p>" }],
+    });
+    const ids = await tick([file, other]);
+    await client.core.dictManager.setTitle(ids[0], "My fruit");
+    const page = await openApp(session.context, core, "/word/apple");
+    await expect
+      .poll(() => shown(page), { timeout: 15_000 })
+      .toEqual({ pages: ["apple v1", "other apple"], errors: [] });
+
+    const steps: [string, () => void, string, { pages: string[]; errors: string[] }][] = [
+      ["copied over", () => writeFileSync(file, fruit(2)), "banana", { pages: ["banana v2"], errors: [] }],
+      [
+        "renamed over",
+        () => {
+          writeFileSync(`${file}.new`, fruit(1));
+          renameSync(`${file}.new`, file);
+        },
+        "apple",
+        { pages: ["apple v1", "other apple"], errors: [] },
+      ],
+      [
+        "moved away",
+        () => renameSync(file, `${file}.away`),
+        "apple",
+        {
+          pages: ["other apple"],
+          errors: [`Error: The dictionary "My fruit" cannot be read: its file is missing.`],
+        },
+      ],
+      [
+        "put back",
+        () => renameSync(`${file}.away`, file),
+        "apple",
+        { pages: ["apple v1", "other apple"], errors: [] },
+      ],
+    ];
+    for (const [how, change, word, expected] of steps) {
+      change();
+      // one visit: the lookup itself notices the change
+      await page.goto(core.authUrl(`/word/${word}`));
+      await expect.poll(() => shown(page), { timeout: 15_000, message: how }).toEqual(expected);
+    }
+    const state = await client.core.dictManager.state();
+    expect(state.dicts.map((d) => [d.id, d.title])).toEqual([
+      [ids[0], "My fruit"],
+      [ids[1], "Other"],
+    ]);
+    await page.close();
+    for (const id of ids) await client.core.dictManager.removeDictionary(id);
+  });
+});
+
+describe("a dictionary missing at start-up", () => {
+  test("keeps its row, alias and groups, shows why on the management page, is left out of lookups and answers again after a rescan", async () => {
+    const first = await startCoreProcess();
+    const dir = join(work, "startup");
+    mkdirSync(dir);
+    const here = writeDictionary(dir, "here.mdx", {
+      encoding: "UTF-8",
+      attributes: { Title: "Here" },
+      entries: [{ key: "apple", record: "<p>here apple</p>" }],
+    });
+    const away = writeDictionary(dir, "away.mdx", {
+      encoding: "UTF-8",
+      attributes: { Title: "Away" },
+      entries: [{ key: "apple", record: "<p>away apple</p>" }],
+    });
+    let home = "";
+    try {
+      const c = await connectNodeClient(first.url, { token: first.token });
+      try {
+        await c.core.dictImport.selectMdx([here, away]);
+        for (const id of [1, 2]) await c.core.dictManager.add(id);
+        await c.core.dictManager.updateDictIds();
+        await c.core.dictManager.setTitle(2, "Away (mine)");
+        await c.core.prefs.setString("dictionariesDirectory", dir);
+        await waitForReady(c);
+      } finally {
+        await c.close();
+      }
+      await stopProcessGroup(first.child);
+      home = join(work, "startup-home");
+      cpSync(first.home, home, { recursive: true });
+    } finally {
+      await first.stop();
+    }
+    renameSync(away, `${away}.unmounted`);
+    const second = await startCoreProcess({ prepareHome: async (h) => cpSync(home, h, { recursive: true }) });
+    try {
+      const c = await connectNodeClient(second.url, { token: second.token });
+      const context = await newAppContext(session.browser, second);
+      try {
+        const manage = await openApp(context, second, "/settings/dictionaries");
+        const card = manage.locator('[data-testid=dictionary-card][data-id="2"]');
+        await expect
+          .poll(() => card.getByTestId("dictionary-unavailable").textContent(), { timeout: 15_000 })
+          .toBe(`The dictionary file ${away} cannot be opened: its file is missing.`);
+        expect(await card.getByTestId("dictionary-title").textContent()).toContain("Away (mine)");
+        expect(await card.getByTestId("dictionary-check").isChecked()).toBe(true);
+        const word = await openApp(context, second, "/word/apple");
+        await expect
+          .poll(() => shown(word), { timeout: 15_000 })
+          .toEqual({ pages: ["here apple"], errors: [] });
+
+        renameSync(`${away}.unmounted`, away);
+        await manage.getByTestId("update-button").click();
+        await card.getByTestId("dictionary-unavailable").waitFor({ state: "detached", timeout: 15_000 });
+        await waitForReady(c);
+        await word.reload();
+        await expect
+          .poll(() => shown(word), { timeout: 15_000 })
+          .toEqual({ pages: ["here apple", "away apple"], errors: [] });
+        const groups = await c.core.dictManager.reloadGroups();
+        expect(groups.map((g) => [g.name, g.dictIds])).toEqual([["Default", "1,2"]]);
+        expect((await c.core.dictionaryListDao.all()).map((r) => r.title)).toEqual(["Here", "Away (mine)"]);
+      } finally {
+        await context.close();
+        await c.close();
+      }
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe("telling dictionaries apart", () => {
+  test("a damaged copy is refused at import by its file name; two of one title show their files on the properties page", async () => {
+    const dir = join(work, "apart");
+    for (const sub of ["a", "b"]) mkdirSync(join(dir, sub), { recursive: true });
+    const bytes = fruit(2);
+    writeFileSync(join(dir, "a", "fruit.mdx"), bytes);
+    writeFileSync(join(dir, "b", "fruit.mdx"), bytes);
+    writeFileSync(join(dir, "b", "fruit cut.mdx"), bytes.subarray(0, bytes.length - 20));
+    const page = await openApp(session.context, core, "/settings/dictionaries");
+    await page.getByTestId("add-button").click();
+    await pick(page, dir);
+    const toast = page.getByTestId("toast").filter({ hasText: "fruit cut.mdx" });
+    await expect
+      .poll(() => toast.textContent(), { timeout: 15_000 })
+      .toMatch(/fruit cut\.mdx: the file is truncated or damaged/);
+    const cards = page.getByTestId("dictionary-card");
+    await expect.poll(() => cards.allTextContents()).toEqual(["Fruit", "Fruit"]);
+    const paths: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await cards.nth(i).getByTestId("dictionary-title").click();
+      await page.getByTestId("action-properties").click();
+      paths.push((await page.getByTestId("properties-path").textContent()) ?? "");
+      await page.goBack();
+      await page.getByTestId("manage-dictionaries-page").waitFor();
+    }
+    expect(paths.sort()).toEqual([join(dir, "a", "fruit.mdx"), join(dir, "b", "fruit.mdx")]);
+    await page.close();
   });
 });

@@ -70,14 +70,12 @@ function card(p: Page, title: string) {
 }
 
 describe("importing and ticking broken copies beside a good one", () => {
-  test("the import names the file it could not add; a tick that cannot open names the dictionary and stays off", async () => {
+  test("the import names the file it could not add; a tick on a file damaged since its import names the dictionary and stays off", async () => {
     const library = join(work, "ticks");
     mkdirSync(library);
     cpSync(join(fixtures, "demo"), join(library, "demo"), { recursive: true });
     copyFileSync(join(fixtures, "eng-fra.utf16.mdx"), join(library, "cut.mdx"));
-    truncate(join(library, "cut.mdx"));
     copyFileSync(join(fixtures, "fra-eng.v12.mdx"), join(library, "spoilt.mdx"));
-    damageIndex(join(library, "spoilt.mdx"));
     writeFileSync(join(library, "stub.mdx"), "MD");
     // a header text said to be 3 GB long, and a name ending in "mdx" with no "notesmdx.mdx" beside it
     writeFileSync(join(library, "huge.mdx"), Buffer.from([0xb3, 0x16, 0x0f, 0x6c, 0x3c, 0, 0x44, 0]));
@@ -99,6 +97,8 @@ describe("importing and ticking broken copies beside a good one", () => {
           "Not support this MDX file: notesmdx: it is not an .mdx file.",
         ]),
       );
+    truncate(join(library, "cut.mdx"));
+    damageIndex(join(library, "spoilt.mdx"));
 
     const cases = [
       {

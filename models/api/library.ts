@@ -16,6 +16,15 @@ export interface OpenDictionaryInfo {
   readonly jsExists: boolean;
 }
 
+/** A dictionary of the current group whose files could not be opened; its row and place are kept. */
+export interface UnavailableDictionaryInfo {
+  readonly id: number;
+  /** The `.mdx` file. */
+  readonly path: string;
+  /** A sentence naming the file and saying why it cannot be opened. */
+  readonly reason: string;
+}
+
 export interface DictManagerState {
   readonly groupId: number;
   /** The current group's ids in lookup order. */
@@ -24,10 +33,14 @@ export interface DictManagerState {
   readonly groups: readonly DictGroupData[];
   /** The open dictionaries, in lookup order; one opened but not yet in `dictIds` comes last. */
   readonly dicts: readonly OpenDictionaryInfo[];
+  /** The group's dictionaries that cannot be opened now, left out of lookups until their files are back. */
+  readonly unavailable: readonly UnavailableDictionaryInfo[];
 }
 
 export interface DictionaryProperties {
   readonly title: string;
+  /** The `.mdx` file. */
+  readonly path: string;
   readonly entriesTotal: number;
 }
 

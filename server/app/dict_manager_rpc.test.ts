@@ -82,6 +82,7 @@ describe("the library over the RPC", () => {
     );
     expect(await t.core.dictManager.properties(ids[1])).toEqual({
       title: "Demo Dictionary",
+      path: join(dir, "demo", "demo.mdx"),
       entriesTotal: 25,
     });
     expect(await t.core.dictManager.headerValue(ids[1], "Description")).toContain("&lt;b&gt;Demo&lt;/b&gt;");

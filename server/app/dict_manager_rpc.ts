@@ -55,6 +55,7 @@ export function dictManagerState(manager: DictManager): DictManagerState {
     isLoading: manager.isLoading,
     groups: [...manager.groups],
     dicts,
+    unavailable: [...manager.unavailable.values()],
   };
 }
 
@@ -123,7 +124,11 @@ export function dictManagerApi(manager: DictManager): DictManagerApi {
       manager.notifyDictionariesChanged();
     },
     properties: (id) =>
-      withMetadata(manager, checkId(id), (m) => ({ title: m.title, entriesTotal: m.entriesTotal })),
+      withMetadata(manager, checkId(id), (m) => ({
+        title: m.title,
+        path: `${m.path}.mdx`,
+        entriesTotal: m.entriesTotal,
+      })),
     headerValue: async (id, name) => {
       checkString(name, "name");
       const m = manager.dicts.get(checkId(id));
@@ -151,9 +156,14 @@ export function dictionaryLookupApi(manager: DictManager, lookup: DictionaryLook
     lookup: async (word) => {
       checkString(word, "word");
       await whileLoading(manager);
+      await manager.checkFiles();
       return lookup.lookup(word);
     },
-    searchSuggestions: async (text) => lookup.searchSuggestions(checkString(text)),
+    searchSuggestions: async (text) => {
+      checkString(text);
+      await manager.checkFiles();
+      return lookup.searchSuggestions(text);
+    },
   };
 }
 

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
+import { buildDictionary } from "../../lexkit/testing/writer.ts";
 import { appLogger } from "../core/logger.ts";
 import { databaseDirectory } from "../core/paths.ts";
-import { fixtureCopy, openTestDatabase, setUpTempHome } from "../testing/mdict.ts";
+import { fixtureCopy, openTestDatabase, setUpTempHome, tempDir } from "../testing/mdict.ts";
 import { DictManager, type ManagerListDao } from "./dict_manager.ts";
 
 setUpTempHome();
@@ -65,21 +66,41 @@ describe("group switch", () => {
     expect(await dictGroupDao.getDictIds(empty)).toEqual([]);
   });
 
-  test("a dictionary whose .mdx vanished is dropped from the library and the group", async () => {
+  test("a dictionary whose .mdx is missing keeps its row, alias and place, is left out of lookups and opens again once it is back", async () => {
     const lib = await library("demo/demo.mdx", "fra-eng.v12.mdx", "jpn-eng.gbk.mdx");
-    const legacy = await legacyFile(lib.ids[1]);
-    rmSync(lib.paths[1] + ".mdx");
+    const missing = lib.ids[1];
+    await dictionaryListDao.updateTitle(missing, "My French");
+    const legacy = await legacyFile(missing);
+    const file = `${lib.paths[1]}.mdx`;
+    renameSync(file, `${file}.away`);
     const m = newManager();
     await m.setCurrentGroup(lib.group);
     const kept = [lib.ids[0], lib.ids[2]];
     expect(m.dictIds).toEqual(kept);
     expect([...m.dicts.keys()].sort()).toEqual([...kept].sort());
-    expect(await dictGroupDao.getDictIds(lib.group)).toEqual(kept);
-    expect(await dictionaryListDao.dictionaryExist(lib.paths[1])).toBe(false);
-    expect(existsSync(legacy)).toBe(false);
-    expect(
-      appLogger.entries().some((e) => e.message.startsWith(`Failed to add dictionary ${lib.ids[1]} (`)),
-    ).toBe(true);
+    expect([...m.unavailable.values()]).toEqual([
+      {
+        id: missing,
+        path: file,
+        reason: `The dictionary file ${file} cannot be opened: its file is missing.`,
+      },
+    ]);
+    expect(await dictGroupDao.getDictIds(lib.group)).toEqual(lib.ids);
+    expect(await dictionaryListDao.getTitle(missing)).toBe("My French");
+    expect(existsSync(legacy)).toBe(true);
+    // ticking another dictionary stores the group without losing the missing one
+    await m.close(lib.ids[2]);
+    expect(await m.updateDictIds()).toEqual([lib.ids[0]]);
+    expect(await dictGroupDao.getDictIds(lib.group)).toEqual([lib.ids[0], missing]);
+
+    await m.checkFiles({ unavailable: true });
+    expect(m.unavailable.size).toBe(1);
+    renameSync(`${file}.away`, file);
+    await m.checkFiles({ unavailable: true });
+    expect(m.unavailable.size).toBe(0);
+    expect(m.dictIds).toEqual([lib.ids[0], missing]);
+    await m.dicts.get(missing)!.waitForLoading();
+    expect(m.dicts.get(missing)!.title).toBe("My French");
     await closeAll(m);
   });
 
@@ -162,6 +183,75 @@ describe("group switch", () => {
     expect(m.isLoading).toBe(false);
     expect(m.groupId).toBe(b.group);
     expect([...m.dicts.keys()]).toEqual(b.ids);
+    await closeAll(m);
+  });
+});
+
+describe("files replaced while open", () => {
+  /** A dictionary of two versions: the second has other records, keys and a new size. */
+  function version(n: 1 | 2): Uint8Array {
+    const words = n === 1 ? ["apple", "pear"] : ["apple", "banana", "cherry", "pear"];
+    return buildDictionary({
+      encoding: "UTF-8",
+      attributes: { Title: `Fruit v${n}` },
+      entries: words.map((key) => ({ key, record: `<p>${key} in version ${n}</p>`.repeat(n * 40) })),
+    });
+  }
+
+  async function openFruit(): Promise<{ m: DictManager; id: number; file: string; group: number }> {
+    const dir = tempDir();
+    const file = join(dir, "fruit.mdx");
+    writeFileSync(file, version(1));
+    const id = await dictionaryListDao.add(join(dir, "fruit"), "My fruit");
+    const group = await dictGroupDao.addGroup(`fruit${id}`, [id]);
+    const m = newManager();
+    await m.setCurrentGroup(group);
+    await m.dicts.get(id)!.waitForLoading();
+    expect((await m.dicts.get(id)!.readExactEntry("apple"))?.text).toContain("version 1");
+    return { m, id, file, group };
+  }
+
+  test.each([
+    ["written over in place", (file: string) => writeFileSync(file, version(2))],
+    [
+      "renamed over",
+      (file: string) => {
+        writeFileSync(`${file}.new`, version(2));
+        renameSync(`${file}.new`, file);
+      },
+    ],
+  ])("%s: the next check opens the new version under the same id, alias and group", async (_, replace) => {
+    const { m, id, group } = await openFruit();
+    const old = m.dicts.get(id)!;
+    replace(old.path + ".mdx");
+    await m.checkFiles();
+    const now = m.dicts.get(id)!;
+    expect(now).not.toBe(old);
+    await now.waitForLoading();
+    expect(await now.readExactEntry("banana")).toEqual({
+      key: "banana",
+      text: expect.stringContaining("version 2"),
+    });
+    expect((await now.readExactEntry("apple"))?.text).toContain("version 2");
+    expect(now.title).toBe("My fruit");
+    expect(m.dictIds).toEqual([id]);
+    expect(await dictGroupDao.getDictIds(group)).toEqual([id]);
+    // the old index cache is not taken for the new file
+    expect(appLogger.entries().filter((e) => e.level === "error")).toEqual([]);
+    await m.checkFiles();
+    expect(m.dicts.get(id)).toBe(now);
+    await closeAll(m);
+  });
+
+  test("a file that vanished fails its reads with a missing-file error; back again, it answers", async () => {
+    const { m, id, file } = await openFruit();
+    renameSync(file, `${file}.away`);
+    await m.checkFiles();
+    await expect(m.dicts.get(id)!.readExactEntry("apple")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(m.dictIds).toEqual([id]);
+    renameSync(`${file}.away`, file);
+    await m.checkFiles();
+    expect((await m.dicts.get(id)!.readExactEntry("apple"))?.text).toContain("version 1");
     await closeAll(m);
   });
 });

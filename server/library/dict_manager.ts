@@ -2,12 +2,13 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { StateError } from "../../lexkit/index.ts";
+import type { UnavailableDictionaryInfo } from "../../models/api/library.ts";
 import type { DictGroupData, DictionaryListData } from "../../models/database/rows.ts";
 import { appLogger } from "../core/logger.ts";
 import { databaseDirectory } from "../core/paths.ts";
 import { dictGroupDao, dictionaryListDao } from "../database/app/index.ts";
-import { dictionaryFailure } from "./dictionary_failure.ts";
-import { Mdict, type MdictListDao, type MdictOptions, mdxExists } from "./mdict.ts";
+import { dictionaryFailure, failureReason } from "./dictionary_failure.ts";
+import { Mdict, type MdictListDao, type MdictOptions, mdxExists, removeCacheFiles } from "./mdict.ts";
 
 export interface ManagerListDao extends MdictListDao {
   getPath(id: number): Promise<string>;
@@ -56,6 +57,8 @@ export class DictManager {
   dicts = new Map<number, Mdict>();
   groups: DictGroupData[] = [];
   dictIds: number[] = [];
+  /** Dictionaries of the current group whose files could not be opened, by id; left out of lookups. */
+  unavailable = new Map<number, UnavailableDictionaryInfo>();
   groupId = 0;
   isLoading = true;
 
@@ -130,45 +133,104 @@ export class DictManager {
     this.groupId = g;
     const stored = await this._groupDao.getDictIds(g);
     this.dictIds = [...stored];
-    // ids whose row is gone are dropped like failed openings; a passing read error only skips the id
+    // ids whose row is gone are dropped; a passing read error only skips the id
     const paths = await Promise.all(
       stored.map(async (id) => {
         try {
           return { ok: true as const, path: await this.listDao.getPath(id) };
         } catch (e) {
           appLogger.error(`Failed to add dictionary ${id}: ${String(e)}`, e);
-          return { ok: false as const, drop: isMissingRow(e) };
+          return { ok: false as const, gone: isMissingRow(e) };
         }
       }),
     );
     const results = await Promise.all(
       stored.map((id, i) => {
         const p = paths[i];
-        return p.ok ? this._tryAdd(id, p.path) : Promise.resolve<TryAddResult>(p.drop ? "drop" : "skip");
+        return p.ok ? this._tryAdd(id, p.path) : Promise.resolve<TryAddResult>(p.gone ? "gone" : "skip");
       }),
     );
-    const dropped: number[] = [];
-    const skipped: number[] = [];
+    const gone: number[] = [];
     for (let i = 0; i < results.length; i++) {
-      if (results[i] === "ok") continue;
-      if (results[i] === "skip") {
-        skipped.push(i);
-        continue;
-      }
+      const r = results[i];
       const p = paths[i];
-      if (p.ok) await this.listDao.remove(p.path);
-      dropped.push(i);
+      if (r === "gone") gone.push(i);
+      // a file that cannot be opened keeps its row and its place in the group until it is back
+      else if (typeof r === "object" && p.ok) this._markUnavailable(stored[i], p.path, r.error);
     }
-    for (const i of [...dropped].reverse()) await deleteLegacyDatabase(stored[i]);
-    const failed = new Set([...dropped, ...skipped]);
-    this.dictIds = stored.filter((_, i) => !failed.has(i));
-    if (dropped.length > 0) {
-      const keep = new Set(dropped);
+    for (const i of [...gone].reverse()) await deleteLegacyDatabase(stored[i]);
+    this.dictIds = stored.filter((_, i) => results[i] === "ok");
+    if (gone.length > 0) {
+      const drop = new Set(gone);
       await this._groupDao.updateDictIds(
         g,
-        stored.filter((_, i) => !keep.has(i)),
+        stored.filter((_, i) => !drop.has(i)),
       );
     }
+  }
+
+  private _markUnavailable(id: number, path: string, error: unknown): void {
+    const file = `${path}.mdx`;
+    this.unavailable.set(id, {
+      id,
+      path: file,
+      reason: `The dictionary file ${file} cannot be opened: ${failureReason(error)}.`,
+    });
+  }
+
+  /**
+   * Reopens each open dictionary whose files were replaced or rewritten since it was opened, under
+   * its id (so its row, title alias, groups and order stay), and makes one whose `.mdx` has gone
+   * fail its reads with a sentence naming it. With `unavailable`, the group's dictionaries that
+   * could not be opened are tried again. A `stat` per file when nothing changed.
+   */
+  async checkFiles({ unavailable = false }: { unavailable?: boolean } = {}): Promise<void> {
+    const open = [...this.dicts];
+    const changes = await Promise.all(open.map(([, m]) => m.fileChange()));
+    const stale = open.filter(([, m], i) =>
+      changes[i] === "missing" ? m.fileGone === null : changes[i] === "changed" || m.fileGone !== null,
+    );
+    if (stale.length === 0 && !(unavailable && this.unavailable.size > 0)) return;
+    await this.enqueue(async () => {
+      let changed = false;
+      for (const [id, m] of stale) {
+        if (this.dicts.get(id) !== m) continue;
+        const now = await m.fileChange();
+        if (now === "missing") {
+          if (m.fileGone === null) appLogger.info(`The file of dictionary ${id} has gone: ${m.path}.mdx`);
+          m.markFileGone();
+        } else if (now === "changed" || m.fileGone !== null) {
+          appLogger.info(`The file of dictionary ${id} has changed; opening it again: ${m.path}.mdx`);
+          await this._reopen(id, m.path);
+        }
+        changed = true;
+      }
+      if (unavailable) {
+        for (const [id, u] of [...this.unavailable]) {
+          await this._reopen(id, u.path.slice(0, -".mdx".length));
+          changed ||= this.contain(id);
+        }
+      }
+      if (changed) this._notify();
+    });
+  }
+
+  /** Closes a dictionary and opens its files again under the same id; one that fails is unavailable. */
+  private async _reopen(id: number, path: string): Promise<void> {
+    const at = this.dictIds.indexOf(id);
+    await this._close(id);
+    await removeCacheFiles(id).catch((e) => appLogger.error(`Failed to delete cache files of ${id}`, e));
+    const r = await this._tryAdd(id, path);
+    if (r !== "ok") {
+      this.dictIds = this.dictIds.filter((d) => d !== id);
+      if (typeof r === "object") this._markUnavailable(id, path, r.error);
+      return;
+    }
+    if (at >= 0) return;
+    // back from unavailable: its place among the group's stored ids
+    const stored = await this._groupDao.getDictIds(this.groupId);
+    const order = [...new Set([...stored, ...this.dictIds, id])];
+    this.dictIds = order.filter((d) => this.contain(d));
   }
 
   /** Opens one dictionary; gives after its metadata opening, with the full opening started. */
@@ -190,6 +252,7 @@ export class DictManager {
       throw e;
     }
     this.dicts.set(id, m);
+    this.unavailable.delete(id);
     this._observeInitialization(id, path, m.init());
     return m;
   }
@@ -201,18 +264,13 @@ export class DictManager {
       return "ok";
     } catch (e) {
       appLogger.error(`Failed to add dictionary ${id} (${path}): ${String(e)}`, e);
-      return (await this._shouldDrop(m, e)) ? "drop" : "skip";
-    }
-  }
-
-  /** A dictionary leaves the library only when its own files fail or its row is gone. */
-  private async _shouldDrop(m: Mdict, e: unknown): Promise<boolean> {
-    if (m.fileFailure || isMissingRow(e)) return true;
-    if (!(await mdxExists(m.path))) return true;
-    try {
-      return !(await this.listDao.dictionaryExist(m.path));
-    } catch {
-      return false;
+      if (isMissingRow(e)) return "gone";
+      if (m.fileFailure || !(await mdxExists(m.path))) return { error: e };
+      try {
+        return (await this.listDao.dictionaryExist(m.path)) ? "skip" : "gone";
+      } catch {
+        return "skip";
+      }
     }
   }
 
@@ -229,6 +287,7 @@ export class DictManager {
   }
 
   private async _close(id: number): Promise<void> {
+    this.unavailable.delete(id);
     const m = this.dicts.get(id);
     if (!m) return;
     await m.close({ waitForLoading: false });
@@ -240,6 +299,7 @@ export class DictManager {
   }
 
   private async _clear(): Promise<void> {
+    this.unavailable.clear();
     await Promise.all(this.dictIds.map((id) => this._close(id)));
     // anything opened outside the group's list
     await Promise.all([...this.dicts.keys()].map((id) => this._close(id)));
@@ -251,7 +311,7 @@ export class DictManager {
       const rows = await this.listDao.all();
       const ids = rows.filter((r) => this.contain(r.id)).map((r) => r.id);
       this.dictIds = ids;
-      await this._groupDao.updateDictIds(this.groupId, ids);
+      await this._groupDao.updateDictIds(this.groupId, await this._idsToStore());
       this._notify();
       return ids;
     });
@@ -291,10 +351,10 @@ export class DictManager {
   removeDictionary(id: number): Promise<void> {
     return this.enqueue(async () => {
       const path = await this.listDao.getPath(id);
-      if (this.contain(id)) {
+      if (this.contain(id) || this.unavailable.has(id)) {
         await this._close(id);
         this.dictIds = this.dictIds.filter((d) => d !== id);
-        await this._groupDao.updateDictIds(this.groupId, this.dictIds);
+        await this._groupDao.updateDictIds(this.groupId, await this._idsToStore());
       }
       await this.newMdict(path).removeDictionary(id);
       this._notify();
@@ -317,12 +377,19 @@ export class DictManager {
       } catch (e) {
         appLogger.error(`Failed to delete dictionary database file: ${String(e)}`, e);
       }
-      if (this.contain(id)) await this._close(id);
+      await this._close(id);
       this.dictIds = this.dictIds.filter((d) => d !== id);
-      await this._groupDao.updateDictIds(this.groupId, this.dictIds);
+      await this._groupDao.updateDictIds(this.groupId, await this._idsToStore());
       this._notify();
       return true;
     });
+  }
+
+  /** The current group's ids to store: the open ones, with the unavailable ones in library order. */
+  private async _idsToStore(): Promise<number[]> {
+    if (this.unavailable.size === 0) return [...this.dictIds];
+    const keep = new Set([...this.dictIds, ...this.unavailable.keys()]);
+    return (await this.listDao.all()).filter((r) => keep.has(r.id)).map((r) => r.id);
   }
 
   notifyLibraryChanged(): void {
@@ -340,7 +407,8 @@ export class DictManager {
   }
 }
 
-type TryAddResult = "ok" | "drop" | "skip";
+/** "gone": the row is no more; an error: the files could not be opened; "skip": a passing failure. */
+type TryAddResult = "ok" | "gone" | "skip" | { readonly error: unknown };
 
 /** The one dictionary manager of the core. */
 export const dictManager = new DictManager();

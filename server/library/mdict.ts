@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { decodeHTML } from "entities";
 import { DictReader, type RecordOffsetInfo, StateError, unsetField } from "../../lexkit/index.ts";
@@ -75,6 +75,39 @@ function linkTarget(record: string): string {
     .trimEnd();
 }
 
+interface FileStamp {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ino: number;
+}
+
+async function fileStamp(file: string): Promise<FileStamp | null> {
+  try {
+    const s = await stat(file);
+    return { size: s.size, mtimeMs: s.mtimeMs, ino: s.ino };
+  } catch {
+    return null;
+  }
+}
+
+function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/** Deletes the index cache files of a dictionary id, whatever files they were made from. */
+export async function removeCacheFiles(id: number): Promise<void> {
+  const dir = await cacheDirectory();
+  const prefix = `lexkit_${id}_`;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const own = names.filter((n) => n.startsWith(prefix) && n.endsWith(".cache"));
+  await Promise.all(own.map((n) => rm(join(dir, n), { force: true })));
+}
+
 export function cacheFileName(id: number, suffix: string): string {
   return `lexkit_${id}_${suffix}.cache`;
 }
@@ -99,6 +132,10 @@ export class Mdict implements DictionarySource {
   initError: unknown = null;
   /** Set when the opening failed on the dictionary's own files (missing, unreadable, bad header). */
   fileFailure = false;
+  /** Set once the `.mdx` has gone while the dictionary is open: every read fails with it. */
+  fileGone: Error | null = null;
+  /** Size, modification time and inode of each file as it was opened. */
+  private readonly _stamps = new Map<string, FileStamp>();
 
   private readonly _daoOption: MdictListDao | undefined;
   private readonly _createReader: (path: string) => MdictReader;
@@ -184,6 +221,7 @@ export class Mdict implements DictionarySource {
     this._type = await this._dao.getType(this.id);
     await this._openReader(async () => {
       if (!this.hasReader) {
+        await this._stamp(this.path + ".mdx");
         this.reader = this._createReader(this.path + ".mdx");
         this.hasReader = true;
       }
@@ -215,6 +253,7 @@ export class Mdict implements DictionarySource {
       await reader.initDict({ readHeader: false });
     }
     const loadMddReader = async (file: string, suffix: string): Promise<void> => {
+      await this._stamp(file);
       const r = this._createReader(file);
       try {
         if (await this.hitCache(id, suffix, r)) {
@@ -235,6 +274,38 @@ export class Mdict implements DictionarySource {
       if (!existsSync(file)) break;
       await loadMddReader(file, `${n}.mdd`);
     }
+  }
+
+  /** Notes a file's stamp before it is read, so a change made during the opening is noticed too. */
+  private async _stamp(file: string): Promise<void> {
+    const now = await fileStamp(file);
+    if (now !== null) this._stamps.set(file, now);
+  }
+
+  /**
+   * Whether the files differ from the ones opened: "missing" when the `.mdx` has gone, "changed"
+   * when any file was replaced, rewritten or removed, "same" otherwise. One `stat` per file.
+   */
+  async fileChange(): Promise<"same" | "changed" | "missing"> {
+    const files = [...this._stamps];
+    const now = await Promise.all(files.map(([file]) => fileStamp(file)));
+    let change: "same" | "changed" = "same";
+    for (let i = 0; i < files.length; i++) {
+      const [file, then] = files[i];
+      const stamp = now[i];
+      if (stamp === null && file === this.path + ".mdx") return "missing";
+      if (stamp === null || !sameStamp(stamp, then)) change = "changed";
+    }
+    return change;
+  }
+
+  /** Makes every later read fail with a missing-file error naming the `.mdx`. */
+  markFileGone(): void {
+    const file = this.path + ".mdx";
+    this.fileGone ??= Object.assign(new Error(`ENOENT: no such file or directory, open '${file}'`), {
+      code: "ENOENT",
+      path: file,
+    });
   }
 
   private async _cacheFile(id: number, suffix: string): Promise<string> {
@@ -348,6 +419,7 @@ export class Mdict implements DictionarySource {
   }
 
   async waitForLoading(): Promise<void> {
+    if (this.fileGone) throw this.fileGone;
     if (this.initTask) {
       await this.initTask;
       return;
@@ -505,15 +577,19 @@ export class Mdict implements DictionarySource {
     }
   }
 
-  /** Registers the dictionary at `path` in the library. */
+  /**
+   * Registers the dictionary at `path` in the library. Its whole index is read first, so a damaged
+   * file is refused rather than added under the title of its header; the index is kept as its cache.
+   */
   async add(): Promise<void> {
     await this._openReader(async () => {
       this.reader = this._createReader(this.path + ".mdx");
       this.hasReader = true;
-      await this.reader.initDict({ readKeys: false, readRecordBlockInfo: false });
+      await this.reader.initDict();
     });
     const title = headerOf(this.reader).Title ?? this._basename;
-    await this._dao.add(this.path, title);
+    const id = await this._dao.add(this.path, title);
+    await this.saveCache(id, "mdx", this.reader);
     this.isLoading = false;
   }
 }

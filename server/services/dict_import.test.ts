@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, test } from "vitest";
@@ -206,6 +206,25 @@ describe("adding found dictionaries", () => {
     expect(b.hunspellAdded).toBe(0);
     const rows = (await listDao.all()).filter((row) => row.path.startsWith(root));
     expect(rows).toHaveLength(2);
+  });
+
+  test("a copy whose header reads but whose index or records are damaged is refused, named, and adds no row", async () => {
+    const root = tempDir();
+    const good = join(root, "eng-fra.mdx");
+    copyFileSync(join(fixturesDir, "eng-fra.utf16.mdx"), good);
+    const bytes = readFileSync(good);
+    const cut = join(root, "eng-fra cut.mdx");
+    writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+    const spoilt = join(root, "eng-fra spoilt.mdx");
+    writeFileSync(spoilt, Buffer.from(bytes).fill(0x5a, 2000, 2400));
+    const r = await selectMdx([good, cut, spoilt], { manager: manager() });
+    expect(r.added).toEqual([join(root, "eng-fra")]);
+    expect(r.failed).toEqual([
+      { path: cut, error: expect.stringMatching(/^the file is truncated or damaged \(/) },
+      { path: spoilt, error: expect.stringMatching(/^the file is (truncated or )?damaged/) },
+    ]);
+    const rows = (await listDao.all()).filter((row) => row.path.startsWith(root));
+    expect(rows.map((row) => row.title)).toEqual(["freedict-eng-fra (converted)"]);
   });
 
   test("an empty list adds nothing", async () => {

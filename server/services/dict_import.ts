@@ -96,11 +96,15 @@ function importFailure(path: string, e: unknown): ImportFailure {
 
 /**
  * Adds the dictionaries of `.mdx` paths to the library, one after the other; known paths are passed over
- * and a failing file does not stop the others. Runs in the library's queue.
+ * and a failing file does not stop the others. Runs in the library's queue. Then, as a rescan does, the
+ * open dictionaries whose files changed are opened again and the unavailable ones are tried again.
  */
-export function selectMdx(paths: readonly string[], options: SelectMdxOptions = {}): Promise<ImportResult> {
+export async function selectMdx(
+  paths: readonly string[],
+  options: SelectMdxOptions = {},
+): Promise<ImportResult> {
   const manager = options.manager ?? dictManager;
-  return manager.enqueue(async () => {
+  const result = await manager.enqueue(async () => {
     const result = {
       added: [] as string[],
       skipped: [] as string[],
@@ -135,6 +139,8 @@ export function selectMdx(paths: readonly string[], options: SelectMdxOptions = 
     if (result.added.length > 0) manager.notifyLibraryChanged();
     return result;
   });
+  await manager.checkFiles({ unavailable: true });
+  return result;
 }
 
 /**

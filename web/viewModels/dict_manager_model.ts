@@ -10,7 +10,14 @@ export interface DictManagerConnection {
   onChanged(listener: CoreEventListener<"dictManager.changed">): () => void;
 }
 
-const emptyState: DictManagerState = { groupId: 0, dictIds: [], isLoading: true, groups: [], dicts: [] };
+const emptyState: DictManagerState = {
+  groupId: 0,
+  dictIds: [],
+  isLoading: true,
+  groups: [],
+  dicts: [],
+  unavailable: [],
+};
 
 /**
  * The app-wide face of the core's dictionary manager: its open dictionaries, current group and group

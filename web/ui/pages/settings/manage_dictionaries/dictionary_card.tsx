@@ -204,15 +204,21 @@ function ActionsDialog({ row, title, close }: { row: DictionaryListData; title: 
   );
 }
 
-/** One row of the library list: drag handle, shown title (opens the actions) and the group check box. */
+/**
+ * One row of the library list: drag handle, shown title (opens the actions) and the group check box.
+ * A dictionary of the group whose file cannot be opened says so under its title, with its path.
+ */
 export function DictionaryCard({
   row,
   position,
   checked,
+  unavailable,
 }: {
   row: DictionaryListData;
   position: number;
   checked: boolean;
+  /** Why the group's dictionary cannot be opened now, or undefined. */
+  unavailable?: string;
 }) {
   const isShown = useIsShown();
   const title = shownTitle(row);
@@ -225,7 +231,12 @@ export function DictionaryCard({
     <SortableCard
       id={row.id}
       handle={<DragHandle />}
-      data={{ "data-testid": "dictionary-card", "data-id": row.id, "data-position": position }}
+      data={{
+        "data-testid": "dictionary-card",
+        "data-id": row.id,
+        "data-position": position,
+        ...(unavailable ? { "data-unavailable": "true" } : {}),
+      }}
     >
       <Box
         role="button"
@@ -235,6 +246,16 @@ export function DictionaryCard({
         sx={{ flex: 1, minWidth: 0, cursor: "pointer", py: 1.5 }}
       >
         <Typography noWrap>{title}</Typography>
+        {unavailable && (
+          <Typography
+            variant="body2"
+            color="error"
+            data-testid="dictionary-unavailable"
+            sx={{ overflowWrap: "anywhere" }}
+          >
+            {unavailable}
+          </Typography>
+        )}
       </Box>
       <Checkbox
         checked={checked}

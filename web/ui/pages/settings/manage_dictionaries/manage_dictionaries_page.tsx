@@ -236,6 +236,7 @@ function ManageDictionariesBody() {
       </Box>
     );
   }
+  const unavailable = new Map(dictManager.state.unavailable.map((u) => [u.id, u.reason]));
   const onMove = (from: number, to: number) => {
     const moved = moveRow(list, from, to);
     manage.updateWithList(moved);
@@ -250,7 +251,13 @@ function ManageDictionariesBody() {
     <SortableList items={list.map((r) => r.id)} onMove={onMove}>
       <Box data-testid="dictionary-list">
         {list.map((row, i) => (
-          <DictionaryCard key={row.id} row={row} position={i} checked={dictManager.contain(row.id)} />
+          <DictionaryCard
+            key={row.id}
+            row={row}
+            position={i}
+            checked={dictManager.contain(row.id) || unavailable.has(row.id)}
+            unavailable={unavailable.get(row.id)}
+          />
         ))}
       </Box>
     </SortableList>

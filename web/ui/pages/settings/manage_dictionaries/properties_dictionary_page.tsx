@@ -11,10 +11,12 @@ import { core } from "../../../../core/rpc.ts";
 import { ChangeNotifier } from "../../../../core/view_model.tsx";
 import { PageFrame } from "../../../core/page_frame.tsx";
 
-/** The title and number of entries of one dictionary, read from its file; owned by its page. */
+/** The title, file and number of entries of one dictionary, read from its file; owned by its page. */
 export class DictionaryPropertiesViewModel extends ChangeNotifier {
   isLoading = true;
   title = "";
+  /** The `.mdx` file: what tells two dictionaries of one title apart. */
+  path = "";
   entriesTotal = 0;
 
   constructor(
@@ -28,6 +30,7 @@ export class DictionaryPropertiesViewModel extends ChangeNotifier {
     try {
       const p = await this._dictManager.properties(id);
       this.title = p.title;
+      this.path = p.path;
       this.entriesTotal = p.entriesTotal;
     } finally {
       this.isLoading = false;
@@ -61,6 +64,19 @@ export function PropertiesDictionaryPage({ path, id }: { path: string; id: numbe
               primary={l10n.title}
               secondary={model.title}
               slotProps={{ secondary: { "data-testid": "properties-title" } as object }}
+            />
+          </ListItem>
+          <ListItem>
+            <ListItemText
+              primary={model.path}
+              slotProps={{
+                primary: {
+                  variant: "body2",
+                  color: "text.secondary",
+                  sx: { overflowWrap: "anywhere" },
+                  "data-testid": "properties-path",
+                } as object,
+              }}
             />
           </ListItem>
           <ListItem>
