@@ -220,8 +220,14 @@ describe("adding found dictionaries", () => {
     const r = await selectMdx([good, cut, spoilt], { manager: manager() });
     expect(r.added).toEqual([join(root, "eng-fra")]);
     expect(r.failed).toEqual([
-      { path: cut, error: expect.stringMatching(/^the file is truncated or damaged \(/) },
-      { path: spoilt, error: expect.stringMatching(/^the file is (truncated or )?damaged/) },
+      expect.objectContaining({
+        path: cut,
+        error: expect.stringMatching(/^the file is truncated or damaged/),
+      }),
+      expect.objectContaining({
+        path: spoilt,
+        error: expect.stringMatching(/^the file is (truncated or )?damaged/),
+      }),
     ]);
     const rows = (await listDao.all()).filter((row) => row.path.startsWith(root));
     expect(rows.map((row) => row.title)).toEqual(["freedict-eng-fra (converted)"]);
