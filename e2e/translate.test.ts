@@ -98,6 +98,15 @@ describe("the translate tab", () => {
     const colour = () => out.evaluate((e) => getComputedStyle(e).color);
     const errorColour = await colour();
 
+    // an address without its scheme, as typed from the service's own notes
+    await s.client.core.prefs.setString("deeplxUrl", "localhost:1188/translate");
+    await tab(p).getByRole("button", { name: "Translate" }).click();
+    await expect
+      .poll(() => out.textContent())
+      .toBe(
+        "Error: Failed to translate. Exception: The DeepLX URL in the settings is not a web address: enter the full address of its translate endpoint, starting with http:// or https://.",
+      );
+
     await s.client.core.prefs.setString("deeplxUrl", `${fake.base}/deeplx`);
     fake.handler = (r) => ({
       json: { data: `hallo (${JSON.parse(r.body).target_lang})`, alternatives: ["servus", "moin"] },

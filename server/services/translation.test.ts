@@ -1,10 +1,18 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { createServer } from "node:net";
+import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { defaultPrompts } from "../../models/ai_prompts.ts";
 import { TranslationResult, translationLanguages } from "../../models/translation.ts";
+import { AppHttp } from "../core/app_http.ts";
 import { appLogger } from "../core/logger.ts";
 import { promptOf, replyOf } from "../testing/ai.ts";
 import { configureAi, coreWithFakeAi } from "../testing/ai_core.ts";
-import { googleClientCode, googleLanguageCode, simpleTranslatePrompt } from "./translation.ts";
+import {
+  GoogleTranslationService,
+  GoogleWebTranslator,
+  googleClientCode,
+  googleLanguageCode,
+  simpleTranslatePrompt,
+} from "./translation.ts";
 
 // one fake stands for both outside services: the AI under /v1, DeepLX under /deeplx
 const { fake, t } = coreWithFakeAi();
@@ -17,6 +25,16 @@ beforeEach(async () => {
 
 const translate = (source: string, target: string, text: string) =>
   t.core.translation.translate(source, target, text);
+
+/** A port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 /** The text form a window shows for a failure that crossed the RPC. */
 async function failure(p: Promise<unknown>): Promise<string> {
@@ -82,13 +100,53 @@ describe("DeepLX", () => {
     [
       "a failing status",
       { status: 503, text: "busy" },
-      /^AppHttpError: POST .*\/deeplx\/translate.* failed with status 503/,
+      /^Exception: DeepLX failed on its side \(status 503\): try again later\.$/,
     ],
-    ["a reply whose data is not text", { json: { data: 5 } }, /^TypeError: /],
-    ["a reply that is not an object", { text: "plain words" }, /^TypeError: /],
-  ])("%s fails", async (_, reply, text) => {
+    [
+      "too many requests",
+      { status: 429, text: "slow down" },
+      /^Exception: DeepLX is receiving too many requests \(status 429\): wait a while, then try again\.$/,
+    ],
+    [
+      "a refused token",
+      { status: 401, text: "no" },
+      /^Exception: DeepLX refused the request \(status 401\): check that the DeepLX URL in the settings is the full address of its translate endpoint\.$/,
+    ],
+    [
+      "a reply whose data is not text",
+      { json: { data: 5 } },
+      /^Exception: DeepLX's reply holds no translated text: check that the DeepLX URL/,
+    ],
+    [
+      "a reply that is not an object",
+      { text: "plain words" },
+      /^Exception: DeepLX's reply holds no translated text/,
+    ],
+  ])("%s fails with a sentence saying what to do, without the request's address", async (_, reply, text) => {
     fake.handler = () => reply;
-    expect(await failure(translate("en", "de", "hi"))).toMatch(text);
+    const shown = await failure(translate("en", "de", "hi"));
+    expect(shown).toMatch(text);
+    expect(shown).not.toMatch(/POST|http:|token=abc/);
+  });
+
+  test.each([
+    ["another scheme", "ftp://127.0.0.1/translate"],
+    ["no scheme", "localhost:1188/translate"],
+    ["no address at all", "deeplx"],
+  ])("an address with %s fails before anything is sent, saying how to mend it", async (_, url) => {
+    await t.core.prefs.setString("deeplxUrl", url);
+    expect(await failure(translate("en", "de", "hi"))).toBe(
+      "Exception: The DeepLX URL in the settings is not a web address: enter the full address of its translate endpoint, starting with http:// or https://.",
+    );
+    expect(fake.seen).toHaveLength(0);
+  });
+
+  test("a server that does not listen is named as unreachable", async () => {
+    const closed = await freePort();
+    await t.core.prefs.setString("deeplxUrl", `http://127.0.0.1:${closed}/translate`);
+    expect(await failure(translate("en", "de", "hi"))).toBe(
+      "Exception: DeepLX cannot be reached: check that its server is running at the DeepLX URL in the settings, then try again.",
+    );
   });
 });
 
@@ -191,6 +249,48 @@ describe("Google", () => {
       .slice(before)
       .filter((e) => e.message.includes("-->"));
     expect(sent).toEqual([]);
+  });
+});
+
+describe("Google's failures", () => {
+  // the client's requests go to the fake service in Google's place, through the core's HTTP client
+  const http = new AppHttp();
+  afterAll(() => http.close());
+  const google = new GoogleTranslationService(
+    new GoogleWebTranslator({
+      post: (url, body, headers, options) => {
+        const u = new URL(url);
+        return http.post(`${fake.base}/google${u.pathname}${u.search}`, body, headers, options);
+      },
+    }),
+  );
+
+  test.each<[string, { status?: number; json?: unknown; text?: string }, string]>([
+    [
+      "too many requests",
+      { status: 429, text: "Too Many Requests" },
+      "Exception: Google Translate is receiving too many requests (status 429): wait a while, then try again.",
+    ],
+    [
+      "a failing server",
+      { status: 500, text: "oops" },
+      "Exception: Google Translate failed on its side (status 500): try again later.",
+    ],
+    [
+      "a reply of another form",
+      { json: { unexpected: true } },
+      "Exception: Google Translate gave a reply Yarvo cannot read: try again later, or choose another translation service.",
+    ],
+    [
+      "a reply that is not JSON",
+      { text: "<html>captcha</html>" },
+      "Exception: Google Translate gave a reply Yarvo cannot read: try again later, or choose another translation service.",
+    ],
+  ])("%s is a sentence saying what to do, without the request's address", async (_, reply, text) => {
+    fake.handler = () => reply;
+    const shown = await failure(google.translate(false, "en", "de", "hello"));
+    expect(shown).toBe(text);
+    expect(fake.seen.length).toBeGreaterThan(0);
   });
 });
 

@@ -3,7 +3,8 @@ import { defaultPrompts, fillTranslatePrompt } from "../../models/ai_prompts.ts"
 import { parseJsonBounded } from "../../models/json_text.ts";
 import type { Settings } from "../../models/settings.ts";
 import { TranslationResult, translationLanguageName } from "../../models/translation.ts";
-import { AppHttp } from "../core/app_http.ts";
+import { AppHttp, AppHttpError } from "../core/app_http.ts";
+import { appLogger } from "../core/logger.ts";
 import { AI, type AIOptions, bodyText } from "./ai.ts";
 
 /** One translation back end. The text comes trimmed by the caller. */
@@ -49,6 +50,52 @@ export class AITranslationService implements TranslationService {
   }
 }
 
+/** What a refusing status means to the user of `service`, and what to do. */
+function statusSentence(service: string, status: number, check: string): string {
+  if (status === 429)
+    return `${service} is receiving too many requests (status 429): wait a while, then try again.`;
+  if (status === 401 || status === 403) return `${service} refused the request (status ${status}): ${check}.`;
+  if (status >= 500) return `${service} failed on its side (status ${status}): try again later.`;
+  return `${service} refused the translation (status ${status}): ${check}.`;
+}
+
+/**
+ * A failed exchange with a translation service, as a sentence saying what happened and what to do;
+ * the request's address and the client's own words stay in the log.
+ */
+export function serviceFailure(service: string, e: unknown, check: string, unreachable: string): Error {
+  if (!(e instanceof AppHttpError)) {
+    appLogger.error(`${service} gave a reply that cannot be read`, e);
+    return new Error(`${service} gave a reply Yarvo cannot read: ${check}.`);
+  }
+  switch (e.type) {
+    case "badResponse":
+      if (e.response) return new Error(statusSentence(service, e.response.statusCode, check));
+      return new Error(`${service} sent Yarvo somewhere it cannot follow: ${check}.`);
+    case "connectionTimeout":
+      return new Error(`${service} did not answer in time: ${unreachable}.`);
+    case "tooManyRedirects":
+      return new Error(`${service} sent Yarvo through too many redirects: ${check}.`);
+    case "badBody":
+      return new Error(`${service} gave a reply Yarvo cannot read: ${check}.`);
+    default:
+      return new Error(`${service} cannot be reached: ${unreachable}.`);
+  }
+}
+
+const deeplxCheck = "check that the DeepLX URL in the settings is the full address of its translate endpoint";
+const deeplxUnreachable =
+  "check that its server is running at the DeepLX URL in the settings, then try again";
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 const deeplxCodes: Readonly<Record<string, string>> = { auto: "auto", zh_HK: "ZH", zh_TW: "ZH" };
 
 export function deeplxCode(code: string): string {
@@ -70,16 +117,27 @@ export class DeepLXTranslationService implements TranslationService {
   ): Promise<TranslationResult> {
     const url = this._settings.deeplxUrl;
     if (!url) throw new Error("DeepLX URL is not configured.");
+    if (!isWebAddress(url)) {
+      throw new Error(
+        "The DeepLX URL in the settings is not a web address: enter the full address of its translate endpoint, starting with http:// or https://.",
+      );
+    }
     const body = JSON.stringify({
       text,
       source_lang: deeplxCode(sourceLanguage),
       target_lang: deeplxCode(targetLanguage),
     });
-    const r = await this._http.post(url, body, { "Content-Type": "application/json" });
+    let r: Awaited<ReturnType<Http["post"]>>;
+    try {
+      r = await this._http.post(url, body, { "Content-Type": "application/json" });
+    } catch (e) {
+      throw serviceFailure("DeepLX", e, deeplxCheck, deeplxUnreachable);
+    }
     if (r.statusCode !== 200) throw new Error(`Failed to translate with DeepLX: ${bodyText(r.data)}`);
     const reply = r.data as { data?: unknown; alternatives?: unknown } | null;
     const translated = typeof reply === "object" && reply !== null ? reply.data : undefined;
-    if (typeof translated !== "string") throw new TypeError("The DeepLX reply holds no translated text");
+    if (typeof translated !== "string")
+      throw new Error(`DeepLX's reply holds no translated text: ${deeplxCheck}.`);
     const alternatives = reply?.alternatives;
     const list =
       Array.isArray(alternatives) && alternatives.every((a) => typeof a === "string")
@@ -107,6 +165,9 @@ export interface WebTranslator {
   translate(text: string, from: string, to: string): Promise<string>;
 }
 
+const googleCheck = "try again later, or choose another translation service";
+const googleUnreachable = "check the internet connection, then try again";
+
 /** Google's public web-translation endpoint through `google-translate-api-x`, over the core's HTTP client. */
 export class GoogleWebTranslator implements WebTranslator {
   constructor(private readonly _http: Http = AppHttp.client) {}
@@ -116,14 +177,20 @@ export class GoogleWebTranslator implements WebTranslator {
     if (fromCode === null) throw new Error(`The language ${from} is not supported by Google Translate`);
     const toCode = googleClientCode(to);
     if (toCode === null) throw new Error(`The language ${to} is not supported by Google Translate`);
-    const result = await googleTranslate(text, {
-      from: fromCode,
-      to: toCode,
-      forceFrom: true,
-      forceTo: true,
-      requestFunction: (url: string, init: { body?: string; headers?: Record<string, string> }) =>
-        this._request(url, init),
-    });
+    let result: { text?: unknown } | undefined;
+    try {
+      result = await googleTranslate(text, {
+        from: fromCode,
+        to: toCode,
+        forceFrom: true,
+        forceTo: true,
+        requestFunction: (url: string, init: { body?: string; headers?: Record<string, string> }) =>
+          this._request(url, init),
+      });
+    } catch (e) {
+      throw serviceFailure("Google Translate", e, googleCheck, googleUnreachable);
+    }
+    if (typeof result?.text !== "string") throw serviceFailure("Google Translate", result, googleCheck, "");
     return result.text;
   }
 
