@@ -22,12 +22,12 @@ export interface AiProviderConfig {
 
 /** The synchronous preference reads and asynchronous writes `Settings` needs. */
 export interface SettingsStore {
-  getString(key: string): string | null;
-  getInt(key: string): number | null;
-  getBool(key: string): boolean | null;
-  setString(key: string, value: string): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
+  getString(key: PreferenceKeyOf<"string">): string | null;
+  getInt(key: PreferenceKeyOf<"int">): number | null;
+  getBool(key: PreferenceKeyOf<"bool">): boolean | null;
+  setString(key: PreferenceKeyOf<"string">, value: string): Promise<void>;
+  setInt(key: PreferenceKeyOf<"int">, value: number): Promise<void>;
+  setBool(key: PreferenceKeyOf<"bool">, value: boolean): Promise<void>;
 }
 
 /** The AI providers' keys, kept apart from the preferences and read synchronously. */
@@ -99,13 +99,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function enumMember<T extends string>(members: Record<string, T>, text: string | null, fallback: T): T {
-  if (text === null) return fallback;
-  return Object.hasOwn(members, text) ? members[text] : fallback;
-}
-
-function themeModeOf(text: string | null): ThemeMode {
-  return text === "light" ? ThemeMode.light : text === "dark" ? ThemeMode.dark : ThemeMode.system;
+/** A stored text that names a member; another text reads as absent. */
+function memberOf<T extends string>(members: Record<string, T>): (text: string) => T | null {
+  return (text) => (Object.hasOwn(members, text) ? members[text] : null);
 }
 
 /** A read that treats a value of another type than the field's as absent. */
@@ -125,48 +121,122 @@ export function normalizeFlashcardDailyLimit(value: number): number {
   return Math.min(Math.max(n, 0), flashcardDailyNewLimitMax);
 }
 
+export type PreferenceType = "string" | "int" | "bool";
+type Stored<K extends PreferenceType> = K extends "string" ? string : K extends "int" ? number : boolean;
+
+/** A key with a field of `Settings`: its value when absent (or stored with another type or value). */
+interface FieldKey<K extends PreferenceType, T> {
+  readonly type: K;
+  readonly field: "plain";
+  readonly fallback: T;
+  /** The stored value as the field holds it; null reads as absent. */
+  readonly decode?: (stored: Stored<K>) => T | null;
+  /** What a write keeps and stores (a clamp, an unsigned colour). */
+  readonly normalize?: (value: NonNullable<T>) => NonNullable<T>;
+}
+
+/** A key `Settings` reads with code of its own, or none at all. */
+interface OtherKey<K extends PreferenceType> {
+  readonly type: K;
+  readonly field: "own" | "none";
+}
+
+const field = <K extends PreferenceType, T extends Stored<K> | null>(
+  type: K,
+  fallback: T,
+  more: Pick<FieldKey<K, T>, "decode" | "normalize"> = {},
+): FieldKey<K, T> => ({ type, field: "plain", fallback, ...more });
+const stored = <K extends PreferenceType>(type: K): OtherKey<K> => ({ type, field: "none" });
+
+const unsigned32 = (v: number): number => v >>> 0;
+
+/**
+ * Every preference key the app may read and write, with its type; for the fields of `Settings` also
+ * the value when absent. The allow-list, the fields and their loading come from here.
+ */
+export const preferenceTable = {
+  currentDictionaryGroupId: stored("int"),
+  exportDirectory: field("string", null as string | null),
+  autoExport: field("bool", false as boolean),
+  exportFileName: field("string", "yarvo" as string),
+  autoRemoveSearchWord: field("bool", false as boolean),
+  language: field("string", "system" as string),
+  themeMode: field("string", ThemeMode.system as ThemeMode, { decode: memberOf(ThemeMode) }),
+  enableDynamicColor: field("bool", true as boolean),
+  pureBlackDarkMode: field("bool", false as boolean),
+  themeSeedColor: field("int", defaultThemeSeedColor as Color, { decode: unsigned32, normalize: unsigned32 }),
+  tagsOrder: stored("string"),
+  secureScreen: field("bool", false as boolean),
+  searchBarInAppBar: field("bool", true as boolean),
+  showSidebarIcon: field("bool", true as boolean),
+  dictionariesDirectory: stored("string"),
+  exportPath: field("string", null as string | null),
+  notification: field("bool", false as boolean),
+  showMoreOptionsButton: field("bool", true as boolean),
+  skipTaggedWord: field("bool", false as boolean),
+  aiProvider: field("string", "openai" as string),
+  aiProviderConfigs: { type: "string", field: "own" } as OtherKey<"string">,
+  aiExplainWord: field("bool", false as boolean),
+  includePrereleaseUpdates: field("bool", false as boolean),
+  customExplainPrompt: stored("string"),
+  customTranslatePrompt: stored("string"),
+  customWritingCheckPrompt: stored("string"),
+  tabBarPosition: field("string", TabBarPosition.top as TabBarPosition, { decode: memberOf(TabBarPosition) }),
+  showSearchBarInWordDisplay: field("bool", true as boolean),
+  autoUpdate: field("bool", false as boolean),
+  ttsEngine: field("string", null as string | null),
+  ttsLanguage: field("string", null as string | null),
+  audioDirectory: stored("string"),
+  advance: field("bool", false as boolean),
+  enableHunspellMorphology: field("bool", false as boolean),
+  hunspellLookupMode: field("string", HunspellLookupMode.fallback as HunspellLookupMode, {
+    decode: memberOf(HunspellLookupMode),
+  }),
+  enableHistory: field("bool", true as boolean),
+  versionCode: stored("string"),
+  dictionarySwitchStyle: field("string", DictionarySwitchStyle.expansion as DictionarySwitchStyle, {
+    decode: memberOf(DictionarySwitchStyle),
+  }),
+  translationProvider: field("string", "ai" as string),
+  /** Stored as given, untrimmed; the empty text is a valid value. */
+  deeplxUrl: field("string", null as string | null),
+  isRichOutput: field("bool", false as boolean),
+  enableTranslationHistory: field("bool", true as boolean),
+  enableWritingCheckHistory: field("bool", true as boolean),
+  autoFocusSearch: field("bool", false as boolean),
+  launchAtStartup: stored("bool"),
+  /** Clamped to 0..9999 when written. */
+  flashcardDailyNewLimit: field("int", 20 as number, { normalize: normalizeFlashcardDailyLimit }),
+} as const;
+
+type Table = typeof preferenceTable;
+export type PreferenceKey = keyof Table;
+/** The keys of one stored type. */
+export type PreferenceKeyOf<K extends PreferenceType> = {
+  [P in PreferenceKey]: Table[P]["type"] extends K ? P : never;
+}[PreferenceKey];
+/** The keys with a plain field of `Settings`, and the field's type. */
+export type SettingKey = {
+  [P in PreferenceKey]: Table[P] extends { field: "plain" } ? P : never;
+}[PreferenceKey];
+export type SettingValue<P extends SettingKey> = Table[P] extends { fallback: infer T } ? T : never;
+type SettingFields = { -readonly [P in SettingKey]: SettingValue<P> };
+
+/** The preference keys `Settings` reads, one per field. */
+export const settingsKeys: readonly PreferenceKey[] = (
+  Object.keys(preferenceTable) as PreferenceKey[]
+).filter((k) => preferenceTable[k].field !== "none");
+
 /**
  * The typed view of the preferences: read once at construction, then plain field reads. A setter
  * assigns the field, then stores the value under the field's own key.
  */
+// The plain fields come from the key table; the constructor sets every one of them.
+export interface Settings extends SettingFields {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the merged fields are the key table's, all set by the constructor
 export class Settings {
-  autoExport = false;
-  exportFileName = "yarvo";
-  exportDirectory: string | null = null;
-  exportPath: string | null = null;
-  themeMode: ThemeMode = ThemeMode.system;
-  enableDynamicColor = true;
-  pureBlackDarkMode = false;
-  themeSeedColor: Color = defaultThemeSeedColor;
-  language = "system";
-  searchBarInAppBar = true;
-  tabBarPosition: TabBarPosition = TabBarPosition.top;
-  showSidebarIcon = true;
-  showMoreOptionsButton = true;
-  showSearchBarInWordDisplay = true;
-  dictionarySwitchStyle: DictionarySwitchStyle = DictionarySwitchStyle.expansion;
-  autoRemoveSearchWord = false;
-  autoFocusSearch = false;
-  secureScreen = false;
-  notification = false;
-  autoUpdate = false;
-  enableHistory = true;
-  includePrereleaseUpdates = false;
-  skipTaggedWord = false;
-  advance = false;
-  enableHunspellMorphology = false;
-  hunspellLookupMode: HunspellLookupMode = HunspellLookupMode.fallback;
-  aiProvider = "openai";
-  aiExplainWord = false;
   aiProviderConfigs = new Map<string, AiProviderConfig>();
-  ttsEngine: string | null = null;
-  ttsLanguage: string | null = null;
-  translationProvider = "ai";
-  deeplxUrl: string | null = null;
-  isRichOutput = false;
-  enableTranslationHistory = true;
-  enableWritingCheckHistory = true;
-  flashcardDailyNewLimit = 20;
 
   private _legacyKeys = new Map<string, string>();
 
@@ -182,227 +252,110 @@ export class Settings {
    * holder (another window, the core); the setters never need it.
    */
   applyStoredValue(key: string): void {
-    const s = this._store;
-    const str = (k: string) => tolerant(() => s.getString(k));
-    const bool = (k: string, d: boolean) => tolerant(() => s.getBool(k)) ?? d;
-    switch (key) {
-      case "autoExport":
-        this.autoExport = bool(key, false);
-        break;
-      case "exportFileName":
-        this.exportFileName = str(key) ?? "yarvo";
-        break;
-      case "exportDirectory":
-        this.exportDirectory = str(key);
-        break;
-      case "exportPath":
-        this.exportPath = str(key);
-        break;
-      case "themeMode":
-        this.themeMode = themeModeOf(str(key));
-        break;
-      case "enableDynamicColor":
-        this.enableDynamicColor = bool(key, true);
-        break;
-      case "pureBlackDarkMode":
-        this.pureBlackDarkMode = bool(key, false);
-        break;
-      case "themeSeedColor": {
-        const v = tolerant(() => s.getInt(key));
-        this.themeSeedColor = v === null ? defaultThemeSeedColor : Number(BigInt.asUintN(32, BigInt(v)));
-        break;
-      }
-      case "language":
-        this.language = str(key) ?? "system";
-        break;
-      case "searchBarInAppBar":
-        this.searchBarInAppBar = bool(key, true);
-        break;
-      case "tabBarPosition":
-        this.tabBarPosition = enumMember(TabBarPosition, str(key), TabBarPosition.top);
-        break;
-      case "showSidebarIcon":
-        this.showSidebarIcon = bool(key, true);
-        break;
-      case "showMoreOptionsButton":
-        this.showMoreOptionsButton = bool(key, true);
-        break;
-      case "showSearchBarInWordDisplay":
-        this.showSearchBarInWordDisplay = bool(key, true);
-        break;
-      case "dictionarySwitchStyle":
-        this.dictionarySwitchStyle = enumMember(
-          DictionarySwitchStyle,
-          str(key),
-          DictionarySwitchStyle.expansion,
-        );
-        break;
-      case "autoRemoveSearchWord":
-        this.autoRemoveSearchWord = bool(key, false);
-        break;
-      case "autoFocusSearch":
-        this.autoFocusSearch = bool(key, false);
-        break;
-      case "secureScreen":
-        this.secureScreen = bool(key, false);
-        break;
-      case "notification":
-        this.notification = bool(key, false);
-        break;
-      case "autoUpdate":
-        this.autoUpdate = bool(key, false);
-        break;
-      case "enableHistory":
-        this.enableHistory = bool(key, true);
-        break;
-      case "includePrereleaseUpdates":
-        this.includePrereleaseUpdates = bool(key, false);
-        break;
-      case "skipTaggedWord":
-        this.skipTaggedWord = bool(key, false);
-        break;
-      case "advance":
-        this.advance = bool(key, false);
-        break;
-      case "enableHunspellMorphology":
-        this.enableHunspellMorphology = bool(key, false);
-        break;
-      case "hunspellLookupMode":
-        this.hunspellLookupMode = enumMember(HunspellLookupMode, str(key), HunspellLookupMode.fallback);
-        break;
-      case "aiProvider":
-        this.aiProvider = str(key) ?? "openai";
-        break;
-      case "aiExplainWord":
-        this.aiExplainWord = bool(key, false);
-        break;
-      case "aiProviderConfigs": {
-        const decoded = decodeProviderConfigs(str(key));
-        this.aiProviderConfigs = decoded.configs;
-        this._legacyKeys = decoded.legacyKeys;
-        break;
-      }
-      case "ttsEngine":
-        this.ttsEngine = str(key);
-        break;
-      case "ttsLanguage":
-        this.ttsLanguage = str(key);
-        break;
-      case "translationProvider":
-        this.translationProvider = str(key) ?? "ai";
-        break;
-      case "deeplxUrl":
-        this.deeplxUrl = str(key);
-        break;
-      case "isRichOutput":
-        this.isRichOutput = bool(key, false);
-        break;
-      case "enableTranslationHistory":
-        this.enableTranslationHistory = bool(key, true);
-        break;
-      case "enableWritingCheckHistory":
-        this.enableWritingCheckHistory = bool(key, true);
-        break;
-      case "flashcardDailyNewLimit": {
-        const v = tolerant(() => s.getInt(key));
-        this.flashcardDailyNewLimit = v ?? 20;
-        break;
-      }
+    if (!Object.hasOwn(preferenceTable, key)) return;
+    const entry = preferenceTable[key as PreferenceKey];
+    if (key === "aiProviderConfigs") {
+      const decoded = decodeProviderConfigs(tolerant(() => this._store.getString(key)));
+      this.aiProviderConfigs = decoded.configs;
+      this._legacyKeys = decoded.legacyKeys;
+      return;
     }
+    if (entry.field !== "plain") return;
+    const value = tolerant(() => this._read(key as PreferenceKey, entry.type));
+    const decode = entry.decode as ((v: unknown) => unknown) | undefined;
+    const decoded = value === null ? null : decode ? decode(value) : value;
+    (this as Record<string, unknown>)[key] = decoded ?? entry.fallback;
+  }
+
+  private _read(key: PreferenceKey, type: PreferenceType): string | number | boolean | null {
+    if (type === "string") return this._store.getString(key as PreferenceKeyOf<"string">);
+    if (type === "int") return this._store.getInt(key as PreferenceKeyOf<"int">);
+    return this._store.getBool(key as PreferenceKeyOf<"bool">);
+  }
+
+  /** Assigns the field, then stores its value under the field's own key. */
+  set<P extends SettingKey>(key: P, value: NonNullable<SettingValue<P>>): Promise<void> {
+    const entry = preferenceTable[key] as FieldKey<PreferenceType, unknown>;
+    const kept = entry.normalize ? entry.normalize(value) : value;
+    (this as Record<string, unknown>)[key] = kept;
+    if (entry.type === "string")
+      return this._store.setString(key as PreferenceKeyOf<"string">, kept as string);
+    if (entry.type === "int") return this._store.setInt(key as PreferenceKeyOf<"int">, kept as number);
+    return this._store.setBool(key as PreferenceKeyOf<"bool">, kept as boolean);
   }
 
   setEnableDynamicColor(value: boolean): Promise<void> {
-    this.enableDynamicColor = value;
-    return this._store.setBool("enableDynamicColor", value);
+    return this.set("enableDynamicColor", value);
   }
 
   setPureBlackDarkMode(value: boolean): Promise<void> {
-    this.pureBlackDarkMode = value;
-    return this._store.setBool("pureBlackDarkMode", value);
+    return this.set("pureBlackDarkMode", value);
   }
 
   setThemeSeedColor(color: Color): Promise<void> {
-    const argb = color >>> 0;
-    this.themeSeedColor = argb;
-    return this._store.setInt("themeSeedColor", argb);
+    return this.set("themeSeedColor", color);
   }
 
   setTabBarPosition(value: TabBarPosition): Promise<void> {
-    this.tabBarPosition = value;
-    return this._store.setString("tabBarPosition", value);
+    return this.set("tabBarPosition", value);
   }
 
   setDictionarySwitchStyle(value: DictionarySwitchStyle): Promise<void> {
-    this.dictionarySwitchStyle = value;
-    return this._store.setString("dictionarySwitchStyle", value);
+    return this.set("dictionarySwitchStyle", value);
   }
 
   setAutoUpdate(value: boolean): Promise<void> {
-    this.autoUpdate = value;
-    return this._store.setBool("autoUpdate", value);
+    return this.set("autoUpdate", value);
   }
 
   setEnableHistory(value: boolean): Promise<void> {
-    this.enableHistory = value;
-    return this._store.setBool("enableHistory", value);
+    return this.set("enableHistory", value);
   }
 
   setAdvance(value: boolean): Promise<void> {
-    this.advance = value;
-    return this._store.setBool("advance", value);
+    return this.set("advance", value);
   }
 
   setEnableHunspellMorphology(value: boolean): Promise<void> {
-    this.enableHunspellMorphology = value;
-    return this._store.setBool("enableHunspellMorphology", value);
+    return this.set("enableHunspellMorphology", value);
   }
 
   setHunspellLookupMode(value: HunspellLookupMode): Promise<void> {
-    this.hunspellLookupMode = value;
-    return this._store.setString("hunspellLookupMode", value);
+    return this.set("hunspellLookupMode", value);
   }
 
   setTTSEngine(value: string): Promise<void> {
-    this.ttsEngine = value;
-    return this._store.setString("ttsEngine", value);
+    return this.set("ttsEngine", value);
   }
 
   setTTSLanguage(value: string): Promise<void> {
-    this.ttsLanguage = value;
-    return this._store.setString("ttsLanguage", value);
+    return this.set("ttsLanguage", value);
   }
 
   setTranslationProvider(value: string): Promise<void> {
-    this.translationProvider = value;
-    return this._store.setString("translationProvider", value);
+    return this.set("translationProvider", value);
   }
 
   /** Stored as given, untrimmed; the empty text is a valid value. */
   setDeeplxUrl(value: string): Promise<void> {
-    this.deeplxUrl = value;
-    return this._store.setString("deeplxUrl", value);
+    return this.set("deeplxUrl", value);
   }
 
   setRichOutput(value: boolean): Promise<void> {
-    this.isRichOutput = value;
-    return this._store.setBool("isRichOutput", value);
+    return this.set("isRichOutput", value);
   }
 
   setEnableTranslationHistory(value: boolean): Promise<void> {
-    this.enableTranslationHistory = value;
-    return this._store.setBool("enableTranslationHistory", value);
+    return this.set("enableTranslationHistory", value);
   }
 
   setEnableWritingCheckHistory(value: boolean): Promise<void> {
-    this.enableWritingCheckHistory = value;
-    return this._store.setBool("enableWritingCheckHistory", value);
+    return this.set("enableWritingCheckHistory", value);
   }
 
   /** Clamped to 0..9999 before it is kept and stored. */
   setFlashcardDailyNewLimit(value: number): Promise<void> {
-    const limit = normalizeFlashcardDailyLimit(value);
-    this.flashcardDailyNewLimit = limit;
-    return this._store.setInt("flashcardDailyNewLimit", limit);
+    return this.set("flashcardDailyNewLimit", value);
   }
 
   /**
@@ -441,44 +394,3 @@ export class Settings {
     await this._store.setString("aiProviderConfigs", encodeProviderConfigs(this.aiProviderConfigs));
   }
 }
-
-/** The preference keys `Settings` reads, one per field. */
-export const settingsKeys: readonly string[] = [
-  "autoExport",
-  "exportFileName",
-  "exportDirectory",
-  "exportPath",
-  "themeMode",
-  "enableDynamicColor",
-  "pureBlackDarkMode",
-  "themeSeedColor",
-  "language",
-  "searchBarInAppBar",
-  "tabBarPosition",
-  "showSidebarIcon",
-  "showMoreOptionsButton",
-  "showSearchBarInWordDisplay",
-  "dictionarySwitchStyle",
-  "autoRemoveSearchWord",
-  "autoFocusSearch",
-  "secureScreen",
-  "notification",
-  "autoUpdate",
-  "enableHistory",
-  "includePrereleaseUpdates",
-  "skipTaggedWord",
-  "advance",
-  "enableHunspellMorphology",
-  "hunspellLookupMode",
-  "aiProvider",
-  "aiExplainWord",
-  "aiProviderConfigs",
-  "ttsEngine",
-  "ttsLanguage",
-  "translationProvider",
-  "deeplxUrl",
-  "isRichOutput",
-  "enableTranslationHistory",
-  "enableWritingCheckHistory",
-  "flashcardDailyNewLimit",
-];

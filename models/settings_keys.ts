@@ -1,59 +1,13 @@
 import { ArgumentError } from "./database/errors.ts";
+import { type PreferenceKey, type PreferenceType, preferenceTable } from "./settings.ts";
+
+export type { PreferenceKey, PreferenceType };
 
 /** Thrown for a key outside the allow-list. */
 export { ArgumentError };
 
 /** The preference keys the app may read and write; every other key is refused. */
-export const preferenceKeys = [
-  "currentDictionaryGroupId",
-  "exportDirectory",
-  "autoExport",
-  "exportFileName",
-  "autoRemoveSearchWord",
-  "language",
-  "themeMode",
-  "enableDynamicColor",
-  "pureBlackDarkMode",
-  "themeSeedColor",
-  "tagsOrder",
-  "secureScreen",
-  "searchBarInAppBar",
-  "showSidebarIcon",
-  "dictionariesDirectory",
-  "exportPath",
-  "notification",
-  "showMoreOptionsButton",
-  "skipTaggedWord",
-  "aiProvider",
-  "aiProviderConfigs",
-  "aiExplainWord",
-  "includePrereleaseUpdates",
-  "customExplainPrompt",
-  "customTranslatePrompt",
-  "customWritingCheckPrompt",
-  "tabBarPosition",
-  "showSearchBarInWordDisplay",
-  "autoUpdate",
-  "ttsEngine",
-  "ttsLanguage",
-  "audioDirectory",
-  "advance",
-  "enableHunspellMorphology",
-  "hunspellLookupMode",
-  "enableHistory",
-  "versionCode",
-  "dictionarySwitchStyle",
-  "translationProvider",
-  "deeplxUrl",
-  "isRichOutput",
-  "enableTranslationHistory",
-  "enableWritingCheckHistory",
-  "autoFocusSearch",
-  "launchAtStartup",
-  "flashcardDailyNewLimit",
-] as const;
-
-export type PreferenceKey = (typeof preferenceKeys)[number];
+export const preferenceKeys = Object.keys(preferenceTable) as readonly PreferenceKey[];
 
 export const preferencesAllowlist: ReadonlySet<string> = new Set(preferenceKeys);
 
@@ -66,8 +20,6 @@ export function checkPreferenceKey(key: string): void {
     throw new ArgumentError(`${String(key)} is not included in the PreferencesFilter allowlist`);
   }
 }
-
-export type PreferenceType = "string" | "int" | "bool";
 
 /** Whether `value` is a valid value of `type`: texts, safe integers, booleans. */
 export function isPreferenceOfType(value: unknown, type: PreferenceType): boolean {

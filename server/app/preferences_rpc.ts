@@ -27,9 +27,10 @@ function checkString(name: string, v: unknown): asserts v is string {
 }
 
 /** A write of a window: the store first, then the core's own `Settings` field of that key. */
-async function write(key: unknown, run: (key: string) => Promise<void>): Promise<void> {
+async function write(key: unknown, run: (key: never) => Promise<void>): Promise<void> {
   checkString("key", key);
-  const done = run(key);
+  // any text: the store refuses a key outside the allow-list
+  const done = run(key as never);
   settings.applyStoredValue(key);
   await done;
 }

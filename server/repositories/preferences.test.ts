@@ -47,13 +47,13 @@ describe("allow-list", () => {
         case "getBool":
         case "getString":
         case "getInt":
-          return store[op](key);
+          return store[op](key as never);
         case "setString":
-          return store.setString(key, "x");
+          return store.setString(key as never, "x");
         case "setInt":
-          return store.setInt(key, 1);
+          return store.setInt(key as never, 1);
         case "setBool":
-          return store.setBool(key, true);
+          return store.setBool(key as never, true);
         case "remove":
           return store.remove(key);
       }
@@ -76,7 +76,8 @@ describe("PreferenceStore", () => {
   test("an empty store reads every allowed key as null", async () => {
     const store = await storeWith();
     for (const key of preferenceKeys) {
-      expect([store.getString(key), store.getInt(key), store.getBool(key)]).toEqual([null, null, null]);
+      const k = key as never;
+      expect([store.getString(k), store.getInt(k), store.getBool(k)]).toEqual([null, null, null]);
     }
   });
 
@@ -119,7 +120,7 @@ describe("PreferenceStore", () => {
     ["getInt", "flashcardDailyNewLimit", 2.5],
   ] as const)("%s of %s stored as %j is a type error", async (op, key, value) => {
     const store = await storeWith({ [key]: value });
-    expect(() => store[op](key)).toThrow(TypeError);
+    expect(() => store[op](key as never)).toThrow(TypeError);
     expect(store.snapshot()[key]).toEqual(value);
   });
 

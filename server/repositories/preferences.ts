@@ -1,4 +1,4 @@
-import type { SettingsStore } from "../../models/settings.ts";
+import type { PreferenceKeyOf, SettingsStore } from "../../models/settings.ts";
 import {
   checkPreferenceKey,
   checkPreferenceWrite,
@@ -30,27 +30,27 @@ export class PreferenceStore implements SettingsStore {
     return store;
   }
 
-  getString(key: string): string | null {
+  getString(key: PreferenceKeyOf<"string">): string | null {
     return readTyped(this._cache, key, "string");
   }
 
-  getInt(key: string): number | null {
+  getInt(key: PreferenceKeyOf<"int">): number | null {
     return readTyped(this._cache, key, "int");
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: PreferenceKeyOf<"bool">): boolean | null {
     return readTyped(this._cache, key, "bool");
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  async setString(key: PreferenceKeyOf<"string">, value: string): Promise<void> {
     return this._set(key, value, "string");
   }
 
-  async setInt(key: string, value: number): Promise<void> {
+  async setInt(key: PreferenceKeyOf<"int">, value: number): Promise<void> {
     return this._set(key, value, "int");
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: PreferenceKeyOf<"bool">, value: boolean): Promise<void> {
     return this._set(key, value, "bool");
   }
 

@@ -49,7 +49,7 @@ describe("the core's preference start", () => {
 
     const file = await readFile(join(home, "documents", "preferences.json"), "utf8");
     expect(JSON.parse(file).migrationCompleted).toBe(true);
-    expect(() => prefs.getBool("migrationCompleted")).toThrow(
+    expect(() => prefs.getBool("migrationCompleted" as never)).toThrow(
       "migrationCompleted is not included in the PreferencesFilter allowlist",
     );
 

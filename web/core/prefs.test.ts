@@ -38,7 +38,7 @@ describe("the window's preference mirror against a running core", () => {
     const file = JSON.parse(await readFile(join(t.home, "documents", "preferences.json"), "utf8"));
     expect(file.migrationCompleted).toBe(true);
     const w = await openWindow();
-    expect(() => w.mirror.getBool("migrationCompleted")).toThrow(ArgumentError);
+    expect(() => w.mirror.getBool("migrationCompleted" as never)).toThrow(ArgumentError);
     await expect(w.client.core.prefs.setBool("migrationCompleted", false)).rejects.toMatchObject({
       name: "ArgumentError",
       message: "migrationCompleted is not included in the PreferencesFilter allowlist",

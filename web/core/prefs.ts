@@ -1,5 +1,10 @@
 import { type PrefsApi, type PrefsChange, storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
-import { type ApiKeyStore, Settings, type SettingsStore } from "../../models/settings.ts";
+import {
+  type ApiKeyStore,
+  type PreferenceKeyOf,
+  Settings,
+  type SettingsStore,
+} from "../../models/settings.ts";
 import {
   checkPreferenceKey,
   checkPreferenceWrite,
@@ -64,29 +69,29 @@ export class PrefsMirror implements SettingsStore {
     else this._keyProviders.add(provider);
   }
 
-  getString(key: string): string | null {
+  getString(key: PreferenceKeyOf<"string">): string | null {
     return readTyped(this._cache, key, "string");
   }
 
-  getInt(key: string): number | null {
+  getInt(key: PreferenceKeyOf<"int">): number | null {
     return readTyped(this._cache, key, "int");
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: PreferenceKeyOf<"bool">): boolean | null {
     return readTyped(this._cache, key, "bool");
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  async setString(key: PreferenceKeyOf<"string">, value: string): Promise<void> {
     this._set(key, value, "string");
     await this._send(key, () => this._connection.api.setString(key, value));
   }
 
-  async setInt(key: string, value: number): Promise<void> {
+  async setInt(key: PreferenceKeyOf<"int">, value: number): Promise<void> {
     this._set(key, value, "int");
     await this._send(key, () => this._connection.api.setInt(key, value));
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: PreferenceKeyOf<"bool">, value: boolean): Promise<void> {
     this._set(key, value, "bool");
     await this._send(key, () => this._connection.api.setBool(key, value));
   }

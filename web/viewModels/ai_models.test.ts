@@ -330,7 +330,7 @@ async function settingsPage() {
   const mirror = await PrefsMirror.load(connection);
   const s = settingsOverMirror(mirror, connection);
   const updates = { n: 0 };
-  const vm = new AISettingsViewModel(new AIPrompts(mirror), { update: () => updates.n++ }, s, mirror);
+  const vm = new AISettingsViewModel(new AIPrompts(mirror), { update: () => updates.n++ }, s);
   return { vm, mirror, settings: s, updates };
 }
 

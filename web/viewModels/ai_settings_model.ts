@@ -6,20 +6,21 @@ import {
 } from "../../models/ai.ts";
 import { storedApiKeyPlaceholder } from "../../models/api/prefs.ts";
 import type { Settings } from "../../models/settings.ts";
-import { prefs, settings } from "../core/prefs.ts";
+import { settings } from "../core/prefs.ts";
 import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier } from "../core/view_model.tsx";
 import type { AIPrompts } from "./ai_prompts.ts";
 
 export type AiSettingsStore = Pick<
   Settings,
-  "aiProvider" | "aiExplainWord" | "aiAPIUrl" | "getAiProviderConfig" | "saveAiProviderConfig" | "setAiAPIUrl"
+  | "aiProvider"
+  | "aiExplainWord"
+  | "aiAPIUrl"
+  | "getAiProviderConfig"
+  | "saveAiProviderConfig"
+  | "setAiAPIUrl"
+  | "set"
 >;
-
-type PrefWriter = {
-  setString(key: string, v: string): Promise<void>;
-  setBool(key: string, v: boolean): Promise<void>;
-};
 
 /** What the home tab gives to be told that what it shows may have changed. */
 export interface HomeUpdate {
@@ -48,7 +49,6 @@ export class AISettingsViewModel extends ChangeNotifier {
     readonly aiPrompts: AIPrompts,
     readonly homeModel: HomeUpdate | null = null,
     private readonly _settings: AiSettingsStore = settings,
-    private readonly _prefs: PrefWriter = prefs,
   ) {
     super();
     this._provider = _settings.aiProvider;
@@ -122,15 +122,13 @@ export class AISettingsViewModel extends ChangeNotifier {
   }
 
   setExplainWord(value: boolean): void {
-    (this._settings as { aiExplainWord: boolean }).aiExplainWord = value;
-    this._prefs.setBool("aiExplainWord", value).catch(notWaited("the AI explanation switch"));
+    this._settings.set("aiExplainWord", value).catch(notWaited("the AI explanation switch"));
     this.homeModel?.update();
     this.notifyListeners();
   }
 
   private _storeProvider(id: string): void {
-    (this._settings as { aiProvider: string }).aiProvider = id;
-    this._prefs.setString("aiProvider", id).catch(notWaited("the AI provider"));
+    this._settings.set("aiProvider", id).catch(notWaited("the AI provider"));
   }
 
   private _saveAiProviderConfig(): void {

@@ -23,7 +23,7 @@ import { type ReactNode, useEffect, useReducer, useState } from "react";
 import { openHomeDrawer } from "../../../core/app_commands.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
-import { prefs, settings } from "../../../core/prefs.ts";
+import { settings } from "../../../core/prefs.ts";
 import { cssColor } from "../../../core/theme.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../core/view_model.tsx";
@@ -170,8 +170,7 @@ function MoreOptionsDialog({ close }: { close: () => void }) {
   const isShown = useIsShown();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const change = async (key: "autoRemoveSearchWord" | "autoFocusSearch", value: boolean) => {
-    settings[key] = value;
-    await prefs.setBool(key, value);
+    await settings.set(key, value);
     if (!isShown()) return;
     readProvided(homeModelProvider).update();
     rebuild();

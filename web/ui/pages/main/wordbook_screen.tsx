@@ -28,7 +28,7 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import type { WordbookData, WordbookTag } from "../../../../models/database/rows.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
-import { prefs, settings } from "../../../core/prefs.ts";
+import { settings } from "../../../core/prefs.ts";
 import { cssColor } from "../../../core/theme.ts";
 import { showDialog } from "../../../core/toast_overlay.tsx";
 import { uiLogger } from "../../../core/utils_log.ts";
@@ -205,9 +205,9 @@ function MoreOptionsDialog({ close }: { close: () => void }) {
   const isShown = useIsShown();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const change = async (value: boolean) => {
-    settings.skipTaggedWord = value;
+    const stored = settings.set("skipTaggedWord", value);
     rebuild();
-    await prefs.setBool("skipTaggedWord", value);
+    await stored;
     rebuild();
     if (isShown()) wordbook.updateWordList();
   };

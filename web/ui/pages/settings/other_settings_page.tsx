@@ -9,7 +9,7 @@ import { useEffect, useState } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
 import { PlatformMethod } from "../../../core/platform_method.ts";
-import { prefs, settings } from "../../../core/prefs.ts";
+import { settings } from "../../../core/prefs.ts";
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { BaseBadge } from "../../core/base_badge.tsx";
@@ -60,8 +60,7 @@ export function OtherSettingsPage() {
         initial={settings.secureScreen}
         onChange={async (v) => {
           PlatformMethod.setSecureFlag(v).catch((e) => uiLogger.error("Could not set the secure flag", e));
-          await prefs.setBool("secureScreen", v);
-          settings.secureScreen = v;
+          await settings.set("secureScreen", v);
         }}
       />
       <SwitchTile
@@ -70,8 +69,7 @@ export function OtherSettingsPage() {
         title={l10n.notification}
         initial={settings.notification}
         onChange={async (v) => {
-          await prefs.setBool("notification", v);
-          settings.notification = v;
+          await settings.set("notification", v);
           await PlatformMethod.requestNotificationPermission().catch(() => null);
           PlatformMethod.createPersistentNotification(v).catch((e) =>
             uiLogger.error("Failed to update the notification", e),

@@ -3,7 +3,7 @@ import SettingsSuggestIcon from "@mui/icons-material/SettingsSuggest";
 import UpdateIcon from "@mui/icons-material/Update";
 import { useEffect, useRef } from "react";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
-import { prefs, settings } from "../../../core/prefs.ts";
+import { settings } from "../../../core/prefs.ts";
 import { ToastService, ToastType } from "../../../core/toast.tsx";
 import { showUpdateAvailable, Updater } from "../../../core/updater.tsx";
 import { ActionTile, SettingsPage, SwitchTile } from "./settings_tiles.tsx";
@@ -52,10 +52,7 @@ export function UpdateSettingsPage() {
         icon={<SettingsSuggestIcon />}
         title={l10n.includePrerelease}
         initial={settings.includePrereleaseUpdates}
-        onChange={async (v) => {
-          await prefs.setBool("includePrereleaseUpdates", v);
-          settings.includePrereleaseUpdates = v;
-        }}
+        onChange={(v) => settings.set("includePrereleaseUpdates", v)}
       />
       <CheckForUpdates />
     </SettingsPage>

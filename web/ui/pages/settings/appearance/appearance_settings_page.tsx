@@ -20,7 +20,7 @@ import { type ReactNode, useState } from "react";
 import { DictionarySwitchStyle, TabBarPosition, ThemeMode } from "../../../../../models/settings.ts";
 import { refreshAll } from "../../../../core/app_commands.ts";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
-import { prefs, settings } from "../../../../core/prefs.ts";
+import { settings } from "../../../../core/prefs.ts";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided } from "../../../../core/view_model.tsx";
 import { homeModelProvider } from "../../../../viewModels/home_model.ts";
@@ -58,8 +58,7 @@ function LanguageSelector() {
   const choose = async (code: string) => {
     setAt(null);
     if (code === settings.language) return;
-    settings.language = code;
-    await prefs.setString("language", code);
+    await settings.set("language", code);
     setStored(code);
     refreshAll();
   };
@@ -150,8 +149,7 @@ export function AppearanceSettingsPage() {
     if (isShown()) readProvided(homeModelProvider).update();
   };
   const homeSwitch = (key: "showSidebarIcon" | "showMoreOptionsButton") => async (v: boolean) => {
-    await prefs.setBool(key, v);
-    settings[key] = v;
+    await settings.set(key, v);
     updateHome();
   };
   return (
@@ -168,8 +166,7 @@ export function AppearanceSettingsPage() {
           { value: ThemeMode.system, label: l10n.system, icon: <BrightnessAuto fontSize="small" /> },
         ]}
         onChange={async (mode) => {
-          settings.themeMode = mode;
-          await prefs.setString("themeMode", mode);
+          await settings.set("themeMode", mode);
           refreshAll();
         }}
       />
@@ -195,8 +192,7 @@ export function AppearanceSettingsPage() {
           { value: "bottom", label: l10n.bottom },
         ]}
         onChange={async (v) => {
-          settings.searchBarInAppBar = v === "top";
-          await prefs.setBool("searchBarInAppBar", v === "top");
+          await settings.set("searchBarInAppBar", v === "top");
           updateHome();
         }}
       />
@@ -216,10 +212,7 @@ export function AppearanceSettingsPage() {
         icon={<SearchIcon />}
         title={l10n.showSearchBarInWordDisplayPage}
         initial={settings.showSearchBarInWordDisplay}
-        onChange={async (v) => {
-          await prefs.setBool("showSearchBarInWordDisplay", v);
-          settings.showSearchBarInWordDisplay = v;
-        }}
+        onChange={(v) => settings.set("showSearchBarInWordDisplay", v)}
       />
       {advance && (
         <>

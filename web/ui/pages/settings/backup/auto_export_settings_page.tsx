@@ -16,7 +16,7 @@ import Typography from "@mui/material/Typography";
 import { useReducer, useState } from "react";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { PlatformMethod } from "../../../../core/platform_method.ts";
-import { prefs, settings } from "../../../../core/prefs.ts";
+import { settings } from "../../../../core/prefs.ts";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
@@ -60,8 +60,7 @@ export function AutoExportSettingsPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const setEnabled = (value: boolean) => {
-    settings.autoExport = value;
-    store(prefs.setBool("autoExport", value), "autoExport");
+    store(settings.set("autoExport", value), "autoExport");
     rebuild();
   };
 
@@ -70,8 +69,7 @@ export function AutoExportSettingsPage() {
       <FileNameDialog initial={settings.exportFileName} close={close} />
     ));
     if (name === undefined) return;
-    settings.exportFileName = name;
-    store(prefs.setString("exportFileName", name), "exportFileName");
+    store(settings.set("exportFileName", name), "exportFileName");
     rebuild();
   };
 
