@@ -81,7 +81,7 @@ async function buildCore() {
     target: "node20",
     // the pure JavaScript packages go into the bundle (one file to load instead of hundreds);
     // native ones, and those that find files beside their own, stay where npm put them
-    external: ["better-sqlite3", "koffi", "@ffmpeg-installer/*", "iconv-lite", "esbuild"],
+    external: ["better-sqlite3", "koffi", "@ffmpeg/core", "iconv-lite", "esbuild"],
     banner: {
       js: 'import { createRequire as __yarvoRequire } from "node:module"; const require = __yarvoRequire(import.meta.url);',
     },

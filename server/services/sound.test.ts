@@ -9,6 +9,7 @@ import {
   isOggSpeex,
   playableSound,
   readSoundForLink,
+  runDecoder,
   SpeexConverter,
   soundKeyOf,
   speexToWav,
@@ -38,7 +39,23 @@ describe("Speex sounds", () => {
     expect(await playableSound(mp3, "audio/mpeg")).toEqual({ bytes: mp3, mimeType: "audio/mpeg" });
   });
 
-  test("a damaged stream fails with ffmpeg's reason", async () => {
+  test("a stream that passes for Ogg Speex but carries a second codec: only the Speex is decoded", async () => {
+    const spx = await speexOf("hello.spx");
+    // a stereo FLAC stream muxed behind the Speex one, made with the decoder's own ffmpeg
+    const made = await runDecoder(spx, [
+      ...["-i", "in.spx", "-f", "lavfi", "-i", "aevalsrc=sin(440*2*PI*t)|sin(660*2*PI*t):s=48000:d=1"],
+      ...["-map", "0:a", "-map", "1:a", "-c:a:0", "copy", "-c:a:1", "flac", "-f", "ogg", "out.wav"],
+    ]);
+    const mixed = made.out as Uint8Array;
+    expect(isOggSpeex(mixed)).toBe(true);
+    const wav = Buffer.from(await speexToWav(mixed));
+    const alone = Buffer.from(await speexToWav(spx));
+    // the channels and the rate of the Speex stream, not 2 and 48,000
+    expect([wav.readUInt16LE(22), wav.readUInt32LE(24)]).toEqual([1, alone.readUInt32LE(24)]);
+    expect(wav.length).toBe(alone.length);
+  });
+
+  test("a damaged stream fails with the decoder's reason", async () => {
     const spx = await speexOf("world.spx");
     await expect(speexToWav(spx.subarray(0, 60))).rejects.toThrow(/Could not convert the Speex sound/);
   });

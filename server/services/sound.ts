@@ -1,6 +1,7 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import ffmpegInstaller from "@ffmpeg-installer/ffmpeg";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { DictRangeError, type DictReader, type RecordOffsetInfo } from "../../lexkit/index.ts";
 import { appLogger } from "../core/logger.ts";
 import type { Mdict } from "../library/mdict.ts";
@@ -48,7 +49,7 @@ export async function readSoundRecord(
   }
 }
 
-/** Sets the RIFF and data sizes that ffmpeg leaves open when it writes WAV to a pipe. */
+/** Sets the RIFF and data sizes of a WAV stream, which a decoder writing it as a stream leaves open. */
 export function fixWavSizes(wav: Uint8Array): Uint8Array {
   if (wav.length < 12) return wav;
   const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
@@ -67,61 +68,130 @@ export function fixWavSizes(wav: Uint8Array): Uint8Array {
   return wav;
 }
 
-/** Decodes Ogg Speex to 16-bit PCM WAV with the ffmpeg binary that npm installed. */
-export function speexToWav(
-  bytes: Uint8Array,
-  ffmpegPath: string = ffmpegInstaller.path,
-): Promise<Uint8Array> {
+const requireHere = createRequire(import.meta.url);
+
+let _decoder: Promise<WebAssembly.Module> | undefined;
+
+/** ffmpeg's WebAssembly build from npm, compiled once; each sound gets a fresh instance of it. */
+function decoderModule(): Promise<WebAssembly.Module> {
+  _decoder ??= readFile(requireHere.resolve("@ffmpeg/core/wasm")).then((b) => WebAssembly.compile(b));
+  _decoder.catch(() => {
+    _decoder = undefined;
+  });
+  return _decoder;
+}
+
+// Runs in a worker thread: one instance of the decoder on an in-memory file system, with no way out
+// (no network object, the glue loaded for a web worker, so it reaches neither the disk nor the process).
+const decoderWorker = `
+const { parentPort, workerData } = require("node:worker_threads");
+for (const name of ["fetch", "WebSocket", "XMLHttpRequest", "EventSource"]) delete globalThis[name];
+globalThis.self = { location: { href: "file:///nowhere/" } };
+const createCore = require(workerData.glue);
+createCore({
+  instantiateWasm(imports, done) {
+    WebAssembly.instantiate(workerData.module, imports).then((i) => done(i, workerData.module));
+    return {};
+  },
+}).then((core) => {
+  let log = "";
+  core.setLogger((l) => {
+    if (l.type === "stderr" && l.message !== "Aborted()" && log.length < 2000) log += l.message + "\\n";
+  });
+  core.FS.writeFile("in.spx", workerData.bytes);
+  const code = core.exec(...workerData.args);
+  let out = null;
+  try {
+    out = core.FS.readFile("out.wav");
+  } catch {}
+  parentPort.postMessage({ code, out, log }, out ? [out.buffer] : []);
+});
+`;
+
+/** Ogg in, Speex only, one audio stream out as 16-bit WAV; nothing but the in-memory files is opened. */
+const decoderArgs = [
+  "-hide_banner",
+  "-loglevel",
+  "error",
+  "-protocol_whitelist",
+  "file",
+  "-format_whitelist",
+  "ogg",
+  "-codec_whitelist",
+  "speex",
+  "-f",
+  "ogg",
+  "-c:a",
+  "speex",
+  "-i",
+  "in.spx",
+  "-map",
+  "0:a:0",
+  "-f",
+  "wav",
+  "-c:a",
+  "pcm_s16le",
+  "-fs",
+  String(maxSoundBytes + 1),
+  "out.wav",
+];
+
+/** What one run of the decoder gave: its exit code, its "out.wav" and its error text. */
+export interface DecoderRun {
+  readonly code: number;
+  readonly out: Uint8Array | null;
+  readonly log: string;
+}
+
+/** Runs the decoder on `input` (its file "in.spx") with `args`, in a worker thread, for at most 20 s. */
+export async function runDecoder(input: Uint8Array, args: readonly string[]): Promise<DecoderRun> {
+  const module = await decoderModule();
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      ffmpegPath,
-      [
-        "-hide_banner",
-        "-loglevel",
-        "error",
-        "-f",
-        "ogg",
-        "-i",
-        "pipe:0",
-        "-f",
-        "wav",
-        "-acodec",
-        "pcm_s16le",
-        "pipe:1",
-      ],
-      { stdio: ["pipe", "pipe", "pipe"] },
-    );
-    const out: Buffer[] = [];
-    let size = 0;
-    let err = "";
-    const timer = setTimeout(() => child.kill("SIGKILL"), conversionTimeoutMs);
-    child.stdout.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > maxSoundBytes) child.kill("SIGKILL");
-      else out.push(c);
+    const worker = new Worker(decoderWorker, {
+      eval: true,
+      workerData: { module, glue: requireHere.resolve("@ffmpeg/core"), bytes: input, args },
+      resourceLimits: { maxOldGenerationSizeMb: 128 },
+      stdout: true,
+      stderr: true,
     });
-    child.stderr.setEncoding("utf8").on("data", (c: string) => {
-      if (err.length < 2000) err += c;
+    const timer = setTimeout(() => {
+      reject(new Error(`it took longer than ${conversionTimeoutMs / 1000} s`));
+      void worker.terminate();
+    }, conversionTimeoutMs);
+    worker.once("message", (run: DecoderRun) => {
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(run);
     });
-    child.stdin.on("error", () => {});
-    child.on("error", (e) => {
+    worker.once("error", (e) => {
       clearTimeout(timer);
       reject(e);
     });
-    child.on("close", (code, signal) => {
+    worker.once("exit", (code) => {
       clearTimeout(timer);
-      if (code !== 0 || size > maxSoundBytes) {
-        reject(new Error(`Could not convert the Speex sound (${signal ?? code}): ${err.trim()}`));
-        return;
-      }
-      resolve(fixWavSizes(new Uint8Array(Buffer.concat(out))));
+      reject(new Error(`the decoder stopped (${code})`));
     });
-    child.stdin.end(bytes);
   });
 }
 
+/** Decodes Ogg Speex to 16-bit PCM WAV inside the WebAssembly sandbox, bounded in size and time. */
+export async function speexToWav(bytes: Uint8Array): Promise<Uint8Array> {
+  const fail = (why: string) => new Error(`Could not convert the Speex sound: ${why}`);
+  let run: DecoderRun;
+  try {
+    run = await runDecoder(bytes, decoderArgs);
+  } catch (e) {
+    throw fail(e instanceof Error ? e.message : String(e));
+  }
+  const { code, out, log } = run;
+  if (code !== 0 || out === null || out.length <= 44)
+    throw fail(log.trim() || `the decoder ended with ${code}`);
+  if (out.length > maxSoundBytes) throw fail(`it is longer than ${maxSoundBytes >> 20} MiB of sound`);
+  return fixWavSizes(out);
+}
+
 /**
- * Speex conversions, a few at a time (each is an ffmpeg process), with the converted sounds kept by
+ * Speex conversions, a few at a time (each in a worker thread of its own), with the converted sounds kept by
  * the digest of their input. A sound asked for again while it converts waits for that conversion.
  */
 export class SpeexConverter {
@@ -138,7 +208,6 @@ export class SpeexConverter {
     readonly maxRunning = 2,
     readonly maxWaiting = 64,
     readonly maxCacheBytes = 64 << 20,
-    private readonly _ffmpegPath: string = ffmpegInstaller.path,
   ) {}
 
   async convert(bytes: Uint8Array): Promise<Uint8Array> {
@@ -174,7 +243,7 @@ export class SpeexConverter {
     this.conversions++;
     this.peak = Math.max(this.peak, this._running);
     try {
-      return await speexToWav(bytes, this._ffmpegPath);
+      return await speexToWav(bytes);
     } finally {
       this._running--;
       this._waiting.shift()?.();
