@@ -3,8 +3,8 @@
 // ffmpeg, the same conversion by that binary, for comparison.
 import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
-import { mddRecord } from "../server/testing/mdict.ts";
 import { speexToWav } from "../server/services/sound.ts";
+import { mddRecord } from "../server/testing/mdict.ts";
 
 const runs = 20;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
