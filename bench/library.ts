@@ -51,6 +51,7 @@ const { resolveAppPaths, setAppPaths } = await import("../server/core/paths.ts")
 setAppPaths(resolveAppPaths({ YARVO_HOME: home }));
 const { openAppDatabase, DictionaryListDao, DictGroupDao } = await import("../server/database/app/index.ts");
 const { DictManager } = await import("../server/library/dict_manager.ts");
+const { removeCacheFiles } = await import("../server/library/mdict.ts");
 const { DictionaryLookup, groupSources } = await import("../server/services/dictionary_lookup.ts");
 const { findMdxFilesOnAndroid, selectMdx } = await import("../server/services/dict_import.ts");
 
@@ -95,9 +96,13 @@ if (mode === "--warm") {
   process.exit(0);
 }
 
+const i0 = performance.now();
 const imported = await selectMdx(paths, { manager: new DictManager(deps) });
+const importMs = performance.now() - i0;
 const ids = (await listDao.all()).map((r) => r.id);
 const group = await groupDao.addGroup("bench", ids);
+// the import keeps the index it read as the cache: the cold opening goes without
+await Promise.all(ids.map((id) => removeCacheFiles(id)));
 const cold = await openGroup(group);
 await closeGroup(cold.manager);
 const warm = await openGroup(group);
@@ -133,6 +138,11 @@ for (let r = 0; r < rounds; r++) {
 }
 const n = rounds * words.size;
 
+// the check of the group's files that each lookup and suggestion list makes first
+const c0 = performance.now();
+for (let i = 0; i < n; i++) await warm.manager.checkFiles();
+const checkMs = performance.now() - c0;
+
 // peer: js-mdict over the same .mdx files (parses everything at construction; no .mdd, no groups)
 const { MDX } = await import("js-mdict");
 const p0 = performance.now();
@@ -157,11 +167,13 @@ console.log(
     fixtures,
     dictionaries: ids.length,
     failedImports: imported.failed.length,
+    import_ms: Math.round(importMs),
     openCold_ms: Math.round(cold.ms),
     words: words.size,
     entriesPerRound: entries,
     lookupPerWord_ms: +(lookupMs / n).toFixed(3),
     suggestionsPerWord_ms: +(suggestMs / n).toFixed(3),
+    fileCheckPerCall_ms: +(checkMs / n).toFixed(3),
     peer_jsMdict_open_ms: Math.round(peerOpenMs),
     peer_jsMdict_lookupPerWord_ms: +(peerLookupMs / n).toFixed(3),
     peer_jsMdict_prefixPerWord_ms: +(peerPrefixMs / n).toFixed(3),

@@ -182,7 +182,7 @@ export class DictManager {
    * Reopens each open dictionary whose files were replaced or rewritten since it was opened, under
    * its id (so its row, title alias, groups and order stay), and makes one whose `.mdx` has gone
    * fail its reads with a sentence naming it. With `unavailable`, the group's dictionaries that
-   * could not be opened are tried again. A `stat` per file when nothing changed.
+   * could not be opened are tried again. A `stat` per file when nothing changed; never fails.
    */
   async checkFiles({ unavailable = false }: { unavailable?: boolean } = {}): Promise<void> {
     const open = [...this.dicts];
@@ -191,6 +191,7 @@ export class DictManager {
       changes[i] === "missing" ? m.fileGone === null : changes[i] === "changed" || m.fileGone !== null,
     );
     if (stale.length === 0 && !(unavailable && this.unavailable.size > 0)) return;
+    // a check that fails is logged: the lookup that asked for it goes on with what is open
     await this.enqueue(async () => {
       let changed = false;
       for (const [id, m] of stale) {
@@ -212,13 +213,16 @@ export class DictManager {
         }
       }
       if (changed) this._notify();
-    });
+    }).catch((e) => appLogger.error(`Failed to check the dictionary files: ${String(e)}`, e));
   }
 
   /** Closes a dictionary and opens its files again under the same id; one that fails is unavailable. */
   private async _reopen(id: number, path: string): Promise<void> {
     const at = this.dictIds.indexOf(id);
+    const old = this.dicts.get(id);
     await this._close(id);
+    // the old opening and its cache writes end before the caches go, so none is left for the new file
+    await old?.close().catch((e) => appLogger.error(`Failed to close dictionary ${id}: ${String(e)}`, e));
     await removeCacheFiles(id).catch((e) => appLogger.error(`Failed to delete cache files of ${id}`, e));
     const r = await this._tryAdd(id, path);
     if (r !== "ok") {

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { decodeHTML } from "entities";
@@ -81,12 +81,19 @@ interface FileStamp {
   readonly ino: number;
 }
 
+/** Off once a synchronous `stat` has proved slow (a network or sleeping disk). */
+let syncStats = true;
+
 async function fileStamp(file: string): Promise<FileStamp | null> {
+  const t0 = performance.now();
   try {
-    const s = await stat(file);
+    // a local `stat` done at once costs a few microseconds, a tenth of one through the thread pool
+    const s = syncStats ? statSync(file) : await stat(file);
     return { size: s.size, mtimeMs: s.mtimeMs, ino: s.ino };
   } catch {
     return null;
+  } finally {
+    if (performance.now() - t0 > 20) syncStats = false;
   }
 }
 
