@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
+import { killAfterLines } from "../testing/crash.ts";
 import { tempDir } from "../testing/database.ts";
 import { writeFileAtomic, writeFileIfAbsent } from "./files.ts";
 
@@ -86,25 +86,7 @@ describe("writeFileAtomic", () => {
     const target = join(dir, "out.json");
     const writer = fileURLToPath(new URL("./files_crash_writer.ts", import.meta.url));
     for (let round = 0; round < 6; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", writer, target], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let err = "";
-      child.stderr.on("data", (d) => {
-        err += d;
-      });
-      const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-      const wanted = 2 + round * 3;
-      await new Promise<void>((resolve, reject) => {
-        let lines = 0;
-        child.stdout.on("data", (d: Buffer) => {
-          lines += d.toString().split("\n").length - 1;
-          if (lines >= wanted) resolve();
-        });
-        child.on("exit", () => reject(new Error(`writer ended early: ${err}`)));
-      });
-      child.kill("SIGKILL");
-      await exited;
+      await killAfterLines(writer, [target], 2 + round * 3);
       const data = JSON.parse(await readFile(target, "utf8")) as { i: number; payload: string };
       expect(data.payload).toHaveLength(200_000 + (data.i % 1000));
       expect((await lstat(target)).isFile()).toBe(true);

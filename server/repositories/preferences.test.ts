@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ArgumentError, preferenceKeys } from "../../models/settings_keys.ts";
+import { killAfterLines } from "../testing/crash.ts";
 import { copyLegacyPreferences, PreferenceStore } from "./preferences.ts";
 import { clearStartWarnings, JsonPreferenceFile, startWarnings } from "./preferences_file.ts";
 
@@ -192,27 +192,8 @@ describe("PreferenceStore", () => {
     await writeFile(path, JSON.stringify({ migrationCompleted: true, someOldKey: "kept" }));
     const writer = fileURLToPath(new URL("./preferences_crash_writer.ts", import.meta.url));
     for (let round = 0; round < 6; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", writer, path], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let err = "";
-      child.stderr.on("data", (d) => {
-        err += d;
-      });
-      const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
       // let it write a varying number of times, then kill it in the middle of whatever it does
-      const target = 2 + round * 3;
-      await new Promise<void>((resolve, reject) => {
-        let lines = 0;
-        child.stdout.on("data", (d: Buffer) => {
-          lines += d.toString().split("\n").length - 1;
-          if (lines >= target) resolve();
-        });
-        child.on("exit", () => reject(new Error(`writer ended early: ${err}`)));
-      });
-      await new Promise((r) => setTimeout(r, round * 7));
-      child.kill("SIGKILL");
-      await exited;
+      await killAfterLines(writer, [path], 2 + round * 3, round * 7);
       const data = await readJson();
       expect(data).toMatchObject({ migrationCompleted: true, someOldKey: "kept" });
       expect(typeof data.counter).toBe("number");

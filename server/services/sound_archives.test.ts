@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { copyFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +6,7 @@ import { DictReader } from "../../lexkit/index.ts";
 import { type WriterEntry, writeDictionary } from "../../lexkit/testing/writer.ts";
 import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { MddAudioListDao, MddAudioResourceDao } from "../database/app/mdd_audio_dao.ts";
+import { killAfterLines } from "../testing/crash.ts";
 import { rawHandle, tempDir } from "../testing/database.ts";
 import {
   clearUnfinishedArchive,
@@ -111,36 +111,9 @@ describe("registering sound archives", () => {
 
   test("a registration killed part-way leaves no archive; the next start clears its entries and it registers again", async () => {
     const path = archive(numbered(200_000));
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        fileURLToPath(new URL("./sound_archives_crash_child.ts", import.meta.url)),
-        file,
-        path,
-      ],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-    let err = "";
-    child.stderr.on("data", (d) => {
-      err += d;
-    });
     // killed once two batches (100,000 records) are on their way
-    await new Promise<void>((resolve, reject) => {
-      let batches = 0;
-      child.stdout.on("data", (d: Buffer) => {
-        batches += d
-          .toString()
-          .split("\n")
-          .filter((l) => /^\d+$/.test(l)).length;
-        if (batches >= 2) resolve();
-      });
-      child.on("exit", () => reject(new Error(`the registration ended early: ${err}`)));
-    });
-    child.kill("SIGKILL");
-    await exited;
+    const child = fileURLToPath(new URL("./sound_archives_crash_child.ts", import.meta.url));
+    await killAfterLines(child, [file, path], 2);
     expect(await store.list.allOrdered()).toEqual([]);
     expect(await store.list.existMddAudio(path)).toBe(false);
     expect(rowCount("mdd_audio_resource")).toBeGreaterThan(0);
