@@ -71,13 +71,20 @@ export function fixWavSizes(wav: Uint8Array): Uint8Array {
 const requireHere = createRequire(import.meta.url);
 
 let _decoder: Promise<WebAssembly.Module> | undefined;
+let _dropDecoder: NodeJS.Timeout | undefined;
+/** How long the compiled decoder (some 50 MB of machine code) is kept after its last use. */
+const decoderKeptMs = 120_000;
 
-/** ffmpeg's WebAssembly build from npm, compiled once; each sound gets a fresh instance of it. */
+/** ffmpeg's WebAssembly build from npm, compiled once while sounds are played; each sound gets a fresh instance. */
 function decoderModule(): Promise<WebAssembly.Module> {
   _decoder ??= readFile(requireHere.resolve("@ffmpeg/core/wasm")).then((b) => WebAssembly.compile(b));
   _decoder.catch(() => {
     _decoder = undefined;
   });
+  clearTimeout(_dropDecoder);
+  _dropDecoder = setTimeout(() => {
+    _decoder = undefined;
+  }, decoderKeptMs).unref();
   return _decoder;
 }
 
