@@ -181,8 +181,14 @@ describe("the AI settings page", () => {
 
     await provider.click();
     await choose(p, "Ollama");
-    await p.getByTestId("ai-url-field").fill("http://127.0.0.1:11434/api/chat");
-    await p.getByTestId("ai-model-field").fill("llama3");
+    // typed key by key with no pause, as a fast typist does: every character stays, in order
+    for (const [field, text] of [
+      ["ai-url-field", "http://127.0.0.1:11434/api/chat"],
+      ["ai-model-field", "llama3"],
+    ]) {
+      await p.getByTestId(field).pressSequentially(text);
+      expect(await p.getByTestId(field).inputValue()).toBe(text);
+    }
 
     await expect
       .poll(async () => JSON.parse(String((await s.client.core.prefs.snapshot()).aiProviderConfigs)))

@@ -133,7 +133,14 @@ describe("the automatic export page", () => {
     const page = await openApp(context, core, "/settings/backup");
     await page.getByTestId("backup-auto-export").click();
     await page.getByTestId("auto-export-settings-page").waitFor();
-    await page.getByTestId("auto-export-switch").check();
+    // the row's text toggles its switch, as on every switch row
+    const toggle = page.getByLabel("Auto Export", { exact: true });
+    await page.getByTestId("auto-export-enable").getByText("Auto Export").click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await expect.poll(async () => (await client.core.prefs.snapshot()).autoExport).toBe(true);
+    await page.getByTestId("auto-export-enable").getByText("Auto Export").click();
+    await expect.poll(async () => (await client.core.prefs.snapshot()).autoExport).toBe(false);
+    await toggle.check();
 
     await page.getByTestId("auto-export-file-name").click();
     const input = page.getByTestId("export-file-name-input");

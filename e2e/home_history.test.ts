@@ -131,6 +131,39 @@ describe("the history", () => {
     await expect.poll(historyWords).toEqual(["b", "a"]);
   });
 
+  test("from the keyboard and the right button: the menu keys and a right click select, Delete deletes", async () => {
+    for (const w of ["a", "b", "c", "d"]) await client.core.historyDao.addHistory(w);
+    await page.reload();
+    await expect.poll(historyWords).toEqual(["d", "c", "b", "a"]);
+    const count = page.getByTestId("selection-count");
+    await row("d").focus();
+    await page.keyboard.press("Shift+F10");
+    await expect.poll(() => count.textContent()).toBe("1 selected");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ContextMenu");
+    await expect.poll(() => count.textContent()).toBe("2 selected");
+    await row("b").click({ button: "right" });
+    await expect.poll(() => count.textContent()).toBe("3 selected");
+    // the selection bar's book button, by the keyboard
+    await page.getByTestId("selection-wordbook").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(inWordbook).toEqual(["b", "c", "d"]);
+    await expect.poll(() => count.count()).toBe(0);
+    // Delete on a row asks first, as the swipe does
+    await row("a").focus();
+    await page.keyboard.press("Delete");
+    await page.getByTestId("history-delete-dialog").waitFor();
+    await page.getByTestId("history-delete-remove").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(historyWords).toEqual(["d", "c", "b"]);
+    // while selecting, Delete deletes the selection
+    await row("c").focus();
+    await page.keyboard.press("ContextMenu");
+    await expect.poll(() => count.textContent()).toBe("1 selected");
+    await page.keyboard.press("Delete");
+    await expect.poll(historyWords).toEqual(["d", "b"]);
+  });
+
   test("a swipe towards the start asks first: Close keeps the row, Remove deletes it", async () => {
     for (const w of ["keep", "drop"]) await client.core.historyDao.addHistory(w);
     await page.reload();
@@ -299,14 +332,19 @@ describe("the word page's star", () => {
   }
 
   test("without tags the star puts the word in and takes every row of it out", async () => {
+    // a toggle button named by what it toggles, pressed while the word is in the wordbook
+    const pressed = (value: boolean) =>
+      page.getByRole("button", { name: "Word Book", exact: true, pressed: value });
     await openWord("hello");
     expect(await star().getAttribute("data-stared")).toBe("false");
-    await star().click();
+    await pressed(false).click();
     await expect.poll(() => star().getAttribute("data-stared")).toBe("true");
+    expect(await pressed(true).count()).toBe(1);
     expect(await inWordbook()).toEqual(["hello"]);
     await client.core.wordbookDao.addWord("hello", 7);
-    await star().click();
+    await pressed(true).click();
     await expect.poll(() => star().getAttribute("data-stared")).toBe("false");
+    expect(await pressed(false).count()).toBe(1);
     expect(await inWordbook()).toEqual([]);
   });
 

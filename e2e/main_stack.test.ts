@@ -18,7 +18,7 @@ beforeAll(async () => {
   // one open dictionary, so that the home tab shows its search bar
   writeDictionary(session.work, "small.mdx", {
     encoding: "UTF-8",
-    entries: ["hello", "help", "helium"].map((key) => ({ key, record: `<p>${key}</p>` })),
+    entries: ["hello", "help", "helium", "C++", "C#"].map((key) => ({ key, record: `<p>${key}</p>` })),
   });
   await openGroup(client, [join(session.work, "small.mdx")]);
   // handed-over text goes to the open window, not to a floating window
@@ -232,6 +232,53 @@ describe("the layout direction", () => {
       }
     },
   );
+});
+
+/** Whether the characters of the element's first text are drawn left to right, one after another. */
+function drawnLeftToRight(p: Page, selector: string): Promise<boolean> {
+  return p
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const text = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode() as Text;
+      const xs = [...text.data].map((_, i) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect().left;
+      });
+      return xs.every((x, i) => i === 0 || x > xs[i - 1]);
+    });
+}
+
+describe("rows in a right-to-left window", () => {
+  test("keep the order of a left-to-right word: C++ stays C++, 100% stays 100%", async () => {
+    await client.core.prefs.setString("language", "fa");
+    await client.core.historyDao.clearHistory();
+    for (const w of ["100%", "C++"]) await client.core.historyDao.addHistory(w);
+    await client.core.wordbookDao.addWord("C++", null);
+    try {
+      const page = await openAt("/");
+      await page.getByTestId("history-row").first().waitFor();
+      for (const word of ["C++", "100%"]) {
+        expect(await drawnLeftToRight(page, `[data-testid=history-row][data-word="${word}"]`), word).toBe(
+          true,
+        );
+      }
+      await page.getByTestId("search-input").fill("C");
+      await page.getByTestId("search-suggestion").filter({ hasText: "C++" }).waitFor();
+      expect(await drawnLeftToRight(page, '[data-testid=search-suggestion]:has-text("C++")')).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.getByTestId("navigation-destination").nth(2).click();
+      await page.getByTestId("wordbook-row").first().waitFor();
+      expect(await drawnLeftToRight(page, '[data-testid=wordbook-row][data-word="C++"]')).toBe(true);
+      await page.close();
+    } finally {
+      await client.core.prefs.remove("language");
+      await client.core.historyDao.clearHistory();
+      await client.core.wordbookDao.removeWord("C++", null);
+    }
+  });
 });
 
 describe("text handed over by another program", () => {

@@ -93,7 +93,7 @@ describe("the dictionary folder picker", () => {
     },
   ])("$name typed says which and why, by Enter and by confirm", async ({ path, want }) => {
     const page = await openLibraryPicker();
-    const before = await listingPath(page);
+    await expect.poll(() => entries(page)).not.toEqual([]);
     const input = page.getByTestId("path-picker-input");
     await input.fill(path());
     await input.press("Enter");
@@ -101,9 +101,10 @@ describe("the dictionary folder picker", () => {
     await page.getByTestId("path-picker-confirm").click();
     await page.waitForTimeout(300);
     expect(await page.getByTestId("path-picker-error").textContent()).toMatch(want);
-    // nothing was chosen, and the listing stays where it was
+    // nothing was chosen, and the folder listed before is listed no more
     expect(await picker(page).count()).toBe(1);
-    expect(await listingPath(page)).toBe(before);
+    expect(await listingPath(page)).toBe("");
+    expect(await entries(page)).toEqual([]);
     await page.close();
   });
 

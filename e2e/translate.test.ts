@@ -184,7 +184,10 @@ describe("the translate tab", () => {
     expect(await page.getByTestId("deeplx-url").count()).toBe(0);
     await page.getByTestId("translation-provider").click();
     await p.getByRole("option", { name: "DeepLX" }).click();
-    await page.getByTestId("deeplx-url").fill(`${fake.base}/deeplx`);
+    // typed key by key with no pause: every character stays, in order
+    const field = page.getByTestId("deeplx-url");
+    await field.pressSequentially(`${fake.base}/deeplx`);
+    expect(await field.inputValue()).toBe(`${fake.base}/deeplx`);
     await expect
       .poll(async () => (await s.client.core.prefs.snapshot()).deeplxUrl)
       .toBe(`${fake.base}/deeplx`);

@@ -167,10 +167,15 @@ export class AiTranslateSettingsViewModel extends ChangeNotifier {
     return this._store(this._settings.setTranslationProvider(value));
   }
 
-  /** Stores the field's whole text as typed. */
+  /**
+   * Stores the field's whole text as typed. The field shows the text at once, not after the write:
+   * a field fed back from the store loses and reorders fast keystrokes.
+   */
   setDeeplxUrl(value: string): Promise<void> {
     this.deeplxUrlText = value;
-    return this._store(this._settings.setDeeplxUrl(value));
+    this.notifyListeners();
+    // a failed write is not shown: the field keeps what was typed
+    return this._settings.setDeeplxUrl(value).catch(() => {});
   }
 
   setEnableTranslationHistory(value: boolean): Promise<void> {

@@ -106,6 +106,8 @@ function PathPickerDialog({ options, close }: { options: PickPathOptions; close:
         return true;
       } catch (e) {
         if (mine !== request.current) return false;
+        // the folder listed before is not this one: list nothing under the error
+        setListing(null);
         setError(errorMessage(e));
         return false;
       }

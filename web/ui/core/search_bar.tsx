@@ -202,7 +202,7 @@ export function WordSearchBarWithSuggestions({
           onClick={() => choose(entry)}
           data-testid="search-suggestion"
         >
-          <ListItemText primary={entry} />
+          <ListItemText primary={<bdi>{entry}</bdi>} />
           <ArrowForward fontSize="small" />
         </ListItemButton>
       ))}

@@ -106,6 +106,7 @@ function StarTagDialog({
 
 /** The star: whether the word is in the wordbook, and the press that puts it in or takes it out. */
 function StarButton({ word }: { word: string }) {
+  const l10n = useAppLocalizations();
   const [stared, setStared] = useState<boolean | undefined>(undefined);
   const checks = useRef(0);
   const pending = useRef(false);
@@ -167,7 +168,10 @@ function StarButton({ word }: { word: string }) {
       data-testid="star-button"
       data-hero={`star_${word}`}
       data-stared={stared === undefined ? "pending" : String(stared)}
-      aria-label="star"
+      // a toggle: its name stays, its pressed state says whether the word is in the wordbook
+      aria-label={l10n.wordBook}
+      aria-pressed={stared === true}
+      aria-busy={stared === undefined || undefined}
       onClick={press}
       sx={
         stared === undefined

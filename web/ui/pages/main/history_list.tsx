@@ -154,12 +154,14 @@ interface RowProps {
   selected: boolean;
   onTap: () => void;
   onLongPress: () => void;
+  /** The Delete key on the row. */
+  onDelete: () => void;
   /** Answers whether the row goes. */
   onSwipe: (direction: SwipeDirection) => Promise<boolean>;
 }
 
 /** One history row: tap, long press, and horizontal drags that swipe it either way. */
-function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onSwipe }: RowProps) {
+function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDelete, onSwipe }: RowProps) {
   const [offset, setOffset] = useState(0);
   const [animate, setAnimate] = useState(false);
   const gesture = useRef<{
@@ -212,6 +214,9 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onSw
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();
           onTap();
+        } else if (e.key === "Delete") {
+          e.preventDefault();
+          onDelete();
         } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
           e.preventDefault();
           const next = index + (e.key === "ArrowDown" ? 1 : -1);
@@ -219,7 +224,13 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onSw
           list?.querySelector<HTMLElement>(`[data-testid=history-row][data-index="${next}"]`)?.focus();
         }
       }}
-      onContextMenu={(e) => e.preventDefault()}
+      // a right click, Shift+F10 or the menu key stands for the long press (a touch's long press once)
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (gesture.current?.longPressed) return;
+        end();
+        onLongPress();
+      }}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
         end();
@@ -329,7 +340,10 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onSw
             sx={{ ml: -1 }}
           />
         )}
-        <Typography noWrap>{item.word}</Typography>
+        {/* each word in its own direction: "C++" stays "C++" in a right-to-left window */}
+        <Typography noWrap>
+          <bdi>{item.word}</bdi>
+        </Typography>
       </Box>
     </Box>
   );
@@ -455,6 +469,10 @@ export function HistoryList() {
           else router.push(wordLocation(item.word));
         }}
         onLongPress={() => history.toggleSelection(item.id)}
+        onDelete={() => {
+          const deleted = history.isSelecting ? history.deleteSelected() : onSwipe(item, "endToStart");
+          deleted.catch((e) => uiLogger.error("Could not delete the history", e));
+        }}
         onSwipe={(d) => onSwipe(item, d)}
       />,
     );

@@ -174,7 +174,7 @@ function WordView({ wordbook }: { wordbook: WordbookModel }) {
                 />
               </ListItemIcon>
             )}
-            <ListItemText primary={row.word} />
+            <ListItemText primary={<bdi>{row.word}</bdi>} />
           </ListItemButton>
         );
       })}

@@ -7,11 +7,9 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useReducer, useState } from "react";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
@@ -21,6 +19,7 @@ import { showDialog } from "../../../../core/toast_overlay.tsx";
 import { uiLogger } from "../../../../core/utils_log.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
+import { SwitchTile } from "../settings_tiles.tsx";
 
 /** Stores a preference write of this page without waiting; a failure is logged. */
 function store(write: Promise<void>, key: string): void {
@@ -59,11 +58,6 @@ export function AutoExportSettingsPage() {
   const l10n = useAppLocalizations();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  const setEnabled = (value: boolean) => {
-    store(settings.set("autoExport", value), "autoExport");
-    rebuild();
-  };
-
   const editFileName = async () => {
     const name = await showDialog<string>((close) => (
       <FileNameDialog initial={settings.exportFileName} close={close} />
@@ -86,19 +80,13 @@ export function AutoExportSettingsPage() {
       toolbar={<Typography variant="h6">{l10n.autoExport}</Typography>}
     >
       <List sx={{ maxWidth: 500, mx: "auto" }}>
-        <ListItem data-testid="auto-export-enable">
-          <ListItemIcon>
-            <BackupIcon />
-          </ListItemIcon>
-          <ListItemText primary={l10n.autoExport} />
-          <Switch
-            checked={settings.autoExport}
-            onChange={(e) => setEnabled(e.target.checked)}
-            slotProps={{
-              input: { "aria-label": l10n.autoExport, "data-testid": "auto-export-switch" } as object,
-            }}
-          />
-        </ListItem>
+        <SwitchTile
+          testId="auto-export-enable"
+          icon={<BackupIcon />}
+          title={l10n.autoExport}
+          initial={settings.autoExport}
+          onChange={(value) => settings.set("autoExport", value)}
+        />
         <ListItemButton data-testid="auto-export-file-name" onClick={() => void editFileName()}>
           <ListItemIcon>
             <InsertDriveFile />

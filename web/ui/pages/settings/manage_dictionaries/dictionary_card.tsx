@@ -245,7 +245,9 @@ export function DictionaryCard({
         onClick={() => void showDialog((close) => <ActionsDialog row={row} title={title} close={close} />)}
         sx={{ flex: 1, minWidth: 0, cursor: "pointer", py: 1.5 }}
       >
-        <Typography noWrap>{title}</Typography>
+        <Typography noWrap>
+          <bdi>{title}</bdi>
+        </Typography>
         {unavailable && (
           <Typography
             variant="body2"
