@@ -53,7 +53,7 @@ const { openAppDatabase, DictionaryListDao, DictGroupDao } = await import("../se
 const { DictManager } = await import("../server/library/dict_manager.ts");
 const { removeCacheFiles } = await import("../server/library/mdict.ts");
 const { DictionaryLookup, groupSources } = await import("../server/services/dictionary_lookup.ts");
-const { findMdxFilesOnAndroid, selectMdx } = await import("../server/services/dict_import.ts");
+const { findMdxFiles, selectMdx } = await import("../server/services/dict_import.ts");
 
 const here = import.meta.dirname;
 const shared = resolve(here, "../../shared/fixtures");
@@ -64,7 +64,7 @@ const listDao = new DictionaryListDao(db);
 const groupDao = new DictGroupDao(db);
 const deps = { listDao, groupDao };
 
-const paths = (await findMdxFilesOnAndroid(fixtures)).sort();
+const paths = (await findMdxFiles(fixtures)).sort();
 
 async function openGroup(group: number): Promise<{ manager: InstanceType<typeof DictManager>; ms: number }> {
   const manager = new DictManager(deps);

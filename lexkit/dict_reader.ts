@@ -154,10 +154,6 @@ export class DictReader {
     return (this._headerValue?.KeyCaseSensitive ?? "").trim().toLowerCase() === "no";
   }
 
-  get _isUtf16(): boolean {
-    return isUtf16(this._normalizedEncoding ?? "");
-  }
-
   // ---- opening ----
 
   async initDict(options: InitDictOptions = {}): Promise<void> {

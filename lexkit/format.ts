@@ -111,16 +111,6 @@ export function _decodeBlock(bytes: Uint8Array, expectedSize?: number, maxBytes?
 
 export type StyleSheet = Map<string, readonly [string, string]>;
 
-export interface HeaderFacts {
-  header: Record<string, string>;
-  keyBlockOffset: number;
-  encoding: string;
-  encrypt: number;
-  styleSheet: StyleSheet;
-  version: number;
-  numberWidth: number;
-}
-
 /** Header text → header bytes; decides UTF-16LE or UTF-8 by the last two bytes. */
 export function decodeHeaderText(bytes: Uint8Array): string {
   const n = bytes.length;

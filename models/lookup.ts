@@ -40,20 +40,6 @@ export function validDictionaryIds(result: DictionaryLookupResult): number[] {
   return [...(result.shownIds ?? result.entries.keys())];
 }
 
-export interface DictionaryLookupResultJson {
-  entries: [number, { key: string; text: string }[]][];
-}
-
-export function dictionaryLookupResultToJson(result: DictionaryLookupResult): DictionaryLookupResultJson {
-  return {
-    entries: [...result.entries].map(([id, list]) => [id, list.map((e) => ({ key: e.key, text: e.text }))]),
-  };
-}
-
-export function dictionaryLookupResultFromJson(json: DictionaryLookupResultJson): DictionaryLookupResult {
-  return { entries: new Map(json.entries.map(([id, list]) => [id, list.map((e) => ({ ...e }))])) };
-}
-
 const escapes: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",

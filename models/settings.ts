@@ -48,11 +48,6 @@ export const flashcardDailyNewLimitMax = 9999;
 /** A colour as its 32-bit ARGB number: alpha in the top byte, then red, green, blue. */
 export type Color = number;
 
-export const colorAlpha = (c: Color): number => (c >>> 24) & 0xff;
-export const colorRed = (c: Color): number => (c >>> 16) & 0xff;
-export const colorGreen = (c: Color): number => (c >>> 8) & 0xff;
-export const colorBlue = (c: Color): number => c & 0xff;
-
 /** Provider configurations decoded from their stored JSON text, with any keys split off. */
 export interface DecodedProviderConfigs {
   configs: Map<string, AiProviderConfig>;

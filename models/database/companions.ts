@@ -128,49 +128,9 @@ export interface CompanionTypes {
   flashcardReviewLogs: FlashcardReviewLogsCompanion;
 }
 
-/** The insert form: the members an insert must give are required. */
-export type DictionaryListInsert = DictionaryListCompanion & { readonly path: string };
-export type HunspellSourceInsert = HunspellSourceCompanion & {
-  readonly name: string;
-  readonly affPath: string;
-  readonly dicPath: string;
-};
-export type WordbookInsert = WordbookCompanion & { readonly createdAt: Date; readonly word: string };
-export type WordbookTagsInsert = WordbookTagsCompanion & { readonly tag: string };
-export type HistoryInsert = HistoryCompanion & { readonly word: string };
-export type DictGroupInsert = DictGroupCompanion & { readonly dictIds: string; readonly name: string };
-export type MddAudioListInsert = MddAudioListCompanion & {
-  readonly path: string;
-  readonly title: string;
-  readonly order: number;
-};
+/** The insert form of an audio resource row: every member but the row id is required. */
 export type MddAudioResourceInsert = Required<Omit<MddAudioResourceCompanion, "rowid">> &
   MddAudioResourceCompanion;
-export type AiExplanationsInsert = AiExplanationsCompanion & {
-  readonly word: string;
-  readonly explanation: string;
-};
-export type WritingCheckHistoryInsert = WritingCheckHistoryCompanion & {
-  readonly inputText: string;
-  readonly outputText: string;
-  readonly createdAt: Date;
-};
-export type TranslateHistoryInsert = TranslateHistoryCompanion & {
-  readonly inputText: string;
-  readonly createdAt: Date;
-};
-export type OpenRecordsInsert = OpenRecordsCompanion & { readonly word: string; readonly createdAt: Date };
-export type FlashcardsInsert = FlashcardsCompanion & {
-  readonly word: string;
-  readonly state: number;
-  readonly due: Date;
-  readonly introducedAt: Date;
-};
-export type FlashcardReviewLogsInsert = FlashcardReviewLogsCompanion & {
-  readonly word: string;
-  readonly rating: number;
-  readonly reviewedAt: Date;
-};
 
 function members(
   kind: TableKey,

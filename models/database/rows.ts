@@ -393,19 +393,12 @@ export function rowFromJson<K extends JsonRowKind>(kind: K, json: unknown): RowT
 
 export const wordbookDataToJson = (row: WordbookData): JsonObject => rowToJson("wordbook", row);
 export const wordbookDataFromJson = (json: unknown): WordbookData => rowFromJson("wordbook", json);
-export const wordbookTagToJson = (row: WordbookTag): JsonObject => rowToJson("wordbookTags", row);
 export const wordbookTagFromJson = (json: unknown): WordbookTag => rowFromJson("wordbookTags", json);
-export const writingCheckHistoryDataToJson = (row: WritingCheckHistoryData): JsonObject =>
-  rowToJson("writingCheckHistory", row);
 export const writingCheckHistoryDataFromJson = (json: unknown): WritingCheckHistoryData =>
   rowFromJson("writingCheckHistory", json);
-export const translateHistoryDataToJson = (row: TranslateHistoryData): JsonObject =>
-  rowToJson("translateHistory", row);
 export const translateHistoryDataFromJson = (json: unknown): TranslateHistoryData =>
   rowFromJson("translateHistory", json);
 export const flashcardToJson = (row: Flashcard): JsonObject => rowToJson("flashcards", row);
 export const flashcardFromJson = (json: unknown): Flashcard => rowFromJson("flashcards", json);
-export const flashcardReviewLogToJson = (row: FlashcardReviewLog): JsonObject =>
-  rowToJson("flashcardReviewLogs", row);
 export const flashcardReviewLogFromJson = (json: unknown): FlashcardReviewLog =>
   rowFromJson("flashcardReviewLogs", json);

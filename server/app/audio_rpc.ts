@@ -1,7 +1,7 @@
 import type { AudioApi, AudioEvents } from "../../models/api/audio.ts";
 import { checkId, checkIds, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { mddAudioListDao } from "../database/app/index.ts";
-import { findMddAudioFilesOnAndroid } from "../services/dict_import.ts";
+import { findMddAudioFiles } from "../services/dict_import.ts";
 import { removeArchive, selectAudioMdd, soundOfWord } from "../services/sound_archives.ts";
 
 /** Sends one sound-archive event to every window. */
@@ -14,7 +14,7 @@ export function audioApi(emit: AudioEmit): AudioApi {
   const changed = () => emit("audio.changed", {});
   return {
     allOrdered: () => mddAudioListDao().allOrdered(),
-    findMddAudioFiles: (directory) => findMddAudioFilesOnAndroid(checkUserPath(directory, "directory")),
+    findMddAudioFiles: (directory) => findMddAudioFiles(checkUserPath(directory, "directory")),
     selectAudioMdd: (paths) => {
       if (!Array.isArray(paths)) throw new TypeError("Invalid paths: not a list");
       const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));

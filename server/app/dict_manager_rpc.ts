@@ -12,7 +12,7 @@ import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
 import { dictionaryFailure } from "../library/dictionary_failure.ts";
 import type { Mdict } from "../library/mdict.ts";
-import { findMdxFilesOnAndroid, importDirectory, selectMdx } from "../services/dict_import.ts";
+import { findMdxFiles, importDirectory, selectMdx } from "../services/dict_import.ts";
 import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
 import { startSwitchQueued } from "./start_group.ts";
 
@@ -170,7 +170,7 @@ export function dictionaryLookupApi(manager: DictManager, lookup: DictionaryLook
 export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
   const onProgress = (p: ImportProgress) => emit("dictImport.progress", p);
   return {
-    findMdxFiles: (directory) => findMdxFilesOnAndroid(checkUserPath(directory, "directory")),
+    findMdxFiles: (directory) => findMdxFiles(checkUserPath(directory, "directory")),
     selectMdx: async (paths) => {
       if (!Array.isArray(paths)) throw new TypeError("Invalid paths: not a list");
       const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));

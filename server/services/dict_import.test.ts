@@ -8,8 +8,8 @@ import { DictManager } from "../library/dict_manager.ts";
 import { fixturesDir, openTestDatabase, setUpTempHome, tempDir } from "../testing/mdict.ts";
 import {
   findAllFileByExtension,
-  findMddAudioFilesOnAndroid,
-  findMdxFilesOnAndroid,
+  findMddAudioFiles,
+  findMdxFiles,
   importDirectory,
   selectMdx,
 } from "./dict_import.ts";
@@ -25,13 +25,13 @@ const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 async function scanAsUser(root: string): Promise<{ found: string[]; unreadable: unknown[] }> {
   const scan = async () => {
     const unreadable: UnreadableFolder[] = [];
-    const found = await findMdxFilesOnAndroid(root, unreadable);
+    const found = await findMdxFiles(root, unreadable);
     return { found: found.sort(), unreadable };
   };
   if (process.getuid?.() !== 0) return scan();
-  const script = `import { findMdxFilesOnAndroid } from ${JSON.stringify(join(repoRoot, "server/services/dict_import.ts"))};
+  const script = `import { findMdxFiles } from ${JSON.stringify(join(repoRoot, "server/services/dict_import.ts"))};
     const unreadable = [];
-    const found = await findMdxFilesOnAndroid(process.argv[1], unreadable);
+    const found = await findMdxFiles(process.argv[1], unreadable);
     process.stdout.write("\\n" + JSON.stringify({ found: found.sort(), unreadable }));`;
   const node = [process.execPath, "--import", "tsx", "--input-type=module", "-e", script, root];
   const r = spawnSync("setpriv", ["--bounding-set=-dac_override,-dac_read_search", ...node], {
@@ -115,11 +115,11 @@ describe("directory scan", () => {
   test("a link to a directory elsewhere is followed", async () => {
     const outside = tree("x/a.mdx");
     const root = tree(`linked -> ${outside}`);
-    expect(await findMdxFilesOnAndroid(root)).toEqual([join(root, "linked", "x", "a.mdx")]);
+    expect(await findMdxFiles(root)).toEqual([join(root, "linked", "x", "a.mdx")]);
   });
 
   test("a chosen directory that cannot be read fails the scan", async () => {
-    await expect(findMdxFilesOnAndroid(join(tempDir(), "missing"))).rejects.toThrow(/ENOENT/);
+    await expect(findMdxFiles(join(tempDir(), "missing"))).rejects.toThrow(/ENOENT/);
   });
 
   test("a sub-folder that cannot be read is passed over and named; the others are scanned", async () => {
@@ -137,8 +137,8 @@ describe("directory scan", () => {
   });
 
   test("the default folders are under the support directory", async () => {
-    await expect(findMdxFilesOnAndroid()).rejects.toThrow(/dictionaries/);
-    await expect(findMddAudioFilesOnAndroid()).rejects.toThrow(/audios/);
+    await expect(findMdxFiles()).rejects.toThrow(/dictionaries/);
+    await expect(findMddAudioFiles()).rejects.toThrow(/audios/);
   });
 });
 
@@ -159,7 +159,7 @@ describe("adding found dictionaries", () => {
     const m = manager();
     const group = await groupDao.addGroup("import", []);
     await m.setCurrentGroup(group);
-    const paths = (await findMdxFilesOnAndroid(root)).sort();
+    const paths = (await findMdxFiles(root)).sort();
     const progress: number[] = [];
     const r = await selectMdx(paths, { manager: m, onProgress: (p) => progress.push(p.done) });
     expect(r.added.sort()).toEqual([join(root, "demo", "demo"), join(root, "fra-eng.v12")]);

@@ -6,7 +6,7 @@ import { supportDirectory } from "../core/paths.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
 import { failureReason, isUnsupportedFile } from "../library/dictionary_failure.ts";
 import { isSelfOrAncestor, statEntries, type UnreadableFolder, unreadableFolder } from "./fs_browse.ts";
-import { addHunspellPairs, findHunspellPairsOnAndroid } from "./hunspell_manager.ts";
+import { addHunspellPairs, findHunspellPairsIn } from "./hunspell_manager.ts";
 
 /**
  * Appends to `found` every file below `directory` whose path ends with `ending`, depth first in listing
@@ -63,15 +63,12 @@ async function scan(
  * Every file ending in "mdx" below the directory (the support directory's "dictionaries" by default);
  * sub-folders that cannot be read are added to `unreadable`.
  */
-export function findMdxFilesOnAndroid(
-  directory?: string,
-  unreadable?: UnreadableFolder[],
-): Promise<string[]> {
+export function findMdxFiles(directory?: string, unreadable?: UnreadableFolder[]): Promise<string[]> {
   return scan(directory, "dictionaries", "mdx", unreadable);
 }
 
 /** Every file ending in "mdd" below the directory (the support directory's "audios" by default). */
-export function findMddAudioFilesOnAndroid(directory?: string): Promise<string[]> {
+export function findMddAudioFiles(directory?: string): Promise<string[]> {
   return scan(directory, "audios", "mdd");
 }
 
@@ -152,9 +149,9 @@ export async function importDirectory(
   options: SelectMdxOptions = {},
 ): Promise<ImportResult & { hunspellAdded: number }> {
   const unreadable: UnreadableFolder[] = [];
-  const paths = await findMdxFilesOnAndroid(directory, unreadable);
+  const paths = await findMdxFiles(directory, unreadable);
   const result = await selectMdx(paths, options);
-  const hunspellAdded = await addHunspellPairs(await findHunspellPairsOnAndroid(directory));
+  const hunspellAdded = await addHunspellPairs(await findHunspellPairsIn(directory));
   // the folders passed over are named with the files that were not added
   const folders = unreadable.map((f) => ({ ...f, unsupported: false }));
   return { ...result, failed: [...result.failed, ...folders], hunspellAdded };

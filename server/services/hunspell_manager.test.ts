@@ -10,7 +10,7 @@ import { tempDir } from "../testing/database.ts";
 import {
   addHunspellPairs,
   findHunspellPairs,
-  findHunspellPairsOnAndroid,
+  findHunspellPairsIn,
   HunspellManager,
   type HunspellPair,
   type HunspellSourceInfo,
@@ -264,7 +264,7 @@ describe("findHunspellPairs", () => {
   });
 });
 
-describe("findHunspellPairsOnAndroid", () => {
+describe("findHunspellPairsIn", () => {
   test.each([
     {
       name: "the support directory's dictionaries by default",
@@ -277,7 +277,7 @@ describe("findHunspellPairsOnAndroid", () => {
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, "en.aff"), "");
     await writeFile(join(dir, "en.dic"), "");
-    const found = await findHunspellPairsOnAndroid(null, subdirectory ? { subdirectory } : {});
+    const found = await findHunspellPairsIn(null, subdirectory ? { subdirectory } : {});
     expect(found).toEqual([{ name: "en", affPath: join(dir, "en.aff"), dicPath: join(dir, "en.dic") }]);
     await rm(dir, { recursive: true });
   });
@@ -286,11 +286,11 @@ describe("findHunspellPairsOnAndroid", () => {
     { name: "a directory that does not exist", path: () => join(tmp.dir, "absent") },
     { name: "a file", path: () => pairs.first.affPath },
   ])("$name gives no pairs", async ({ path }) => {
-    expect(await findHunspellPairsOnAndroid(path())).toEqual([]);
+    expect(await findHunspellPairsIn(path())).toEqual([]);
   });
 
   test("a given path is scanned as it is", async () => {
-    const found = await findHunspellPairsOnAndroid(join(tmp.dir, "pairs"));
+    const found = await findHunspellPairsIn(join(tmp.dir, "pairs"));
     expect(found.map((p) => p.name)).toEqual(["broken", "first", "latin1", "second"]);
   });
 });

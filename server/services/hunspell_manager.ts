@@ -221,7 +221,7 @@ export async function findHunspellPairs(directory: string): Promise<HunspellPair
  * The pairs under `path`, or under the support directory's `subdirectory` when `path` is null;
  * none when that directory does not exist.
  */
-export async function findHunspellPairsOnAndroid(
+export async function findHunspellPairsIn(
   path: string | null,
   { subdirectory = "dictionaries" }: { subdirectory?: string } = {},
 ): Promise<HunspellPair[]> {

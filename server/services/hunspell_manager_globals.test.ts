@@ -8,7 +8,7 @@ import { closePreferences, settings, startPreferences } from "../repositories/se
 import { tempDir } from "../testing/database.ts";
 import {
   addHunspellPairs,
-  findHunspellPairsOnAndroid,
+  findHunspellPairsIn,
   hunspellManager,
   reloadHunspell,
   reloadHunspellFromDatabase,
@@ -35,7 +35,7 @@ test("the global manager, source table and setting work together", async () => {
   await writeLatin1Pair(folder, "fr_latin1");
   await settings.setEnableHunspellMorphology(true);
 
-  const found = await findHunspellPairsOnAndroid(null, { subdirectory: "hunspell" });
+  const found = await findHunspellPairsIn(null, { subdirectory: "hunspell" });
   expect(await addHunspellPairs([...found, { name: "en_US", ...enUs }])).toBe(2);
   expect(await addHunspellPairs(found)).toBe(0);
   const rows = await hunspellSourceDao().all();

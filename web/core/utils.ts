@@ -19,11 +19,6 @@ export function addToClipboard(text: string): void {
   void ToastService.show(currentLocalizations().copied, { type: ToastType.success });
 }
 
-/** A desktop browser needs no storage permission: access is always granted. */
-export async function requestManageExternalStorage(): Promise<boolean> {
-  return true;
-}
-
 /** Opens a web address in a new tab, apart from the app; false for an address that is not http(s). */
 export function launchUrl(url: string): boolean {
   let parsed: URL;

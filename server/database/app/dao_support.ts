@@ -24,12 +24,6 @@ export function single<T>(rows: readonly T[]): T {
   return rows[0];
 }
 
-/** The one element, or null when there is none; "Too many elements" when several. */
-export function singleOrNull<T>(rows: readonly T[]): T | null {
-  if (rows.length > 1) throw new StateError("Too many elements");
-  return rows[0] ?? null;
-}
-
 export function count(n: bigint | number | undefined): number {
   return n === undefined ? 0 : Number(n);
 }
