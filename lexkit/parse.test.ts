@@ -25,6 +25,14 @@ describe("lookup order of packed keys", () => {
       ["abc", "ab", "abcd", "a", "", "ab", "abc\u0000"],
     ],
     ["keys already in order", ["a", "aa", "ab", "b", "ba"]],
+    [
+      "keys sorted by lower-case form: two interleaved runs",
+      ["apple", "Apple", "apricot", "Banana", "banana", "Berry", "cherry", "Cherry", "Date"],
+    ],
+    [
+      "more interleaved runs than are merged",
+      Array.from({ length: 40 }, (_, i) => `${String.fromCharCode(97 + (i % 10))}${i}`),
+    ],
     ["short random keys with duplicates", randomKeys(2000, 3)],
     ["long random keys sharing prefixes", randomKeys(2000, 8).map((k) => `prefix${k}`)],
   ])("%s: as code units order them, ties by file position", (_name, keys) => {

@@ -157,18 +157,52 @@ export function sortPackedOrder(text: string, starts: Uint32Array): Uint32Array 
     }
     return la - lb || a - b;
   };
+  const order = new Uint32Array(n);
   let sorted = true;
   for (let i = 1; i < n && sorted; i++) sorted = compare(i - 1, i) < 0;
-  const order = new Uint32Array(n);
   if (sorted) {
     for (let i = 0; i < n; i++) order[i] = i;
     return order;
   }
+  if (mergeFewRuns(n, compare, order)) return order;
   const positions = new Array<number>(n);
   for (let i = 0; i < n; i++) positions[i] = i;
   positions.sort(compare);
   for (let i = 0; i < n; i++) order[i] = positions[i];
   return order;
+}
+
+/** Most files interleave only a few sorted runs (keys sorted by lower-case form hold two: the capitals and the rest). */
+const FEW_RUNS = 8;
+
+/**
+ * Deals positions 0 … n-1 onto at most `FEW_RUNS` ascending piles (each onto the first whose last
+ * is smaller) and merges them into `out`; false, with `out` unfinished, when more piles are needed.
+ */
+function mergeFewRuns(n: number, compare: (a: number, b: number) => number, out: Uint32Array): boolean {
+  const piles: number[][] = [];
+  for (let i = 0; i < n; i++) {
+    let k = 0;
+    while (k < piles.length && compare(piles[k][piles[k].length - 1], i) > 0) k++;
+    if (k === piles.length) {
+      if (k === FEW_RUNS) return false;
+      piles.push([]);
+    }
+    piles[k].push(i);
+  }
+  const heads = new Array<number>(piles.length).fill(0);
+  for (let w = 0; w < n; w++) {
+    let best = -1;
+    for (let k = 0; k < piles.length; k++) {
+      if (
+        heads[k] < piles[k].length &&
+        (best < 0 || compare(piles[k][heads[k]], piles[best][heads[best]]) < 0)
+      )
+        best = k;
+    }
+    out[w] = piles[best][heads[best]++];
+  }
+  return true;
 }
 
 /** False when lower-casing surely leaves the character as it is: not an ASCII capital, and kana, CJK or Hangul. */
