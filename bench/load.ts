@@ -5,8 +5,10 @@
 // p50/p99 per kind of call and the core's memory.
 // BENCH_CPU_PROF=<dir> writes the core's CPU profile there (core-<pid>.cpuprofile, the largest
 // file); BENCH_EMPTY=1 runs the same load on an empty home with the dictionary alone.
+import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { startCoreProcess } from "../e2e/helpers.ts";
 import { waitForReady } from "../e2e/word_support.ts";
@@ -23,6 +25,8 @@ const EMPTY = process.env.BENCH_EMPTY === "1";
 const CPU_PROF = process.env.BENCH_CPU_PROF;
 // rows of the history read after each lookup: a screenful by default; the home tab reads the
 // whole list in pages of maxHistoryPage (BENCH_HISTORY_PAGE=5000)
+// windows that read the whole wordbook list over and over, besides the clients (default none)
+const LIST_CLIENTS = Math.max(0, Number(process.env.BENCH_LIST_CLIENTS ?? 0));
 const HISTORY_PAGE = Math.min(maxHistoryPage, Math.max(1, Number(process.env.BENCH_HISTORY_PAGE ?? 100)));
 const sizes = {
   wordbookWords: EMPTY ? 0 : 300_000,
@@ -117,12 +121,12 @@ async function prepareHome(home: string): Promise<{ mdx: string; mdd: string | n
   return { mdx, mdd };
 }
 
-type Kind = "suggestions" | "lookup" | "history" | "wordbook";
+type Kind = "suggestions" | "lookup" | "history" | "wordbook" | "wordbookList";
 const kinds: Kind[] = ["suggestions", "lookup", "history", "wordbook"];
 
 class Recorder {
-  readonly times = new Map<Kind, number[]>(kinds.map((k) => [k, []]));
-  readonly errors = new Map<Kind, number>(kinds.map((k) => [k, 0]));
+  readonly times = new Map<Kind, number[]>([...kinds, "wordbookList"].map((k) => [k as Kind, []]));
+  readonly errors = new Map<Kind, number>([...kinds, "wordbookList"].map((k) => [k as Kind, 0]));
   firstError: string | null = null;
   stopped = false;
 
@@ -166,6 +170,40 @@ async function user(client: NodeCoreClient, seed: number, rec: Recorder, until: 
       await rec.call("wordbook", () => core.wordbookDao.searchWords(word.slice(0, 2)));
     }
   }
+}
+
+/**
+ * A window on the wordbook tab, reading its whole list again and again (every change of the wordbook
+ * reads it), in a process of its own: reading 300,000 rows back takes the reader's own thread a while.
+ */
+async function wordbookTab(url: string, token: string, seconds: number) {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
+    env: { ...process.env, BENCH_TAB: JSON.stringify({ url, token, seconds }) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+  const code = await new Promise((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`The wordbook tab ended with ${code}`);
+  return JSON.parse(out) as { times: number[]; errors: number };
+}
+
+async function wordbookTabProcess(tab: { url: string; token: string; seconds: number }): Promise<void> {
+  const end = performance.now() + tab.seconds * 1000;
+  const client = await connectNodeClient(tab.url, { token: tab.token });
+  const times: number[] = [];
+  let errors = 0;
+  while (performance.now() < end) {
+    const start = performance.now();
+    try {
+      await client.core.wordbookDao.getAllWordsWithTag({});
+      times.push(performance.now() - start);
+    } catch {
+      errors++;
+    }
+  }
+  await client.close();
+  process.stdout.write(JSON.stringify({ times, errors }));
 }
 
 /** Resident memory in MiB of the largest process of the core's group (the core itself). */
@@ -265,7 +303,12 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, coreRssMb(pgid))), 1000);
     const begin = performance.now();
     const until = begin + SECONDS * 1000;
+    const tabs = Array.from({ length: LIST_CLIENTS }, () => wordbookTab(core.url, core.token, SECONDS));
     await Promise.all(clients.map((c, i) => user(c, 100 + i, rec, until)));
+    for (const tab of await Promise.all(tabs)) {
+      rec.times.get("wordbookList")!.push(...tab.times);
+      rec.errors.set("wordbookList", rec.errors.get("wordbookList")! + tab.errors);
+    }
     rec.stopped = true;
     const elapsed = (performance.now() - begin) / 1000;
     clearInterval(sampler);
@@ -277,6 +320,7 @@ async function main(): Promise<void> {
         home: EMPTY ? "empty" : "full",
         clients: CLIENTS,
         historyPageRows: HISTORY_PAGE,
+        wholeWordbookListClients: LIST_CLIENTS,
         seconds: r1(elapsed),
         requests: all.length + errors,
         requestsPerSecond: Math.round((all.length + errors) / elapsed),
@@ -286,6 +330,14 @@ async function main(): Promise<void> {
         ...Object.fromEntries(
           kinds.map((k) => [`${k}Ms`, { ...percentiles(rec.times.get(k)!), errors: rec.errors.get(k) }]),
         ),
+        ...(LIST_CLIENTS
+          ? {
+              wordbookListMs: {
+                ...percentiles(rec.times.get("wordbookList")!),
+                errors: rec.errors.get("wordbookList"),
+              },
+            }
+          : {}),
         coreRssMb: { peak: Math.max(peakRss, coreRssMb(pgid)), end: coreRssMb(pgid) },
         goals: { p99AtMost50Ms: percentiles(all).p99 <= 50, noErrors: errors === 0 },
       }),
@@ -296,7 +348,14 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (process.env.BENCH_TAB === undefined) {
+  main().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+} else {
+  wordbookTabProcess(JSON.parse(process.env.BENCH_TAB)).catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

@@ -72,6 +72,20 @@ describe("RpcChannel", () => {
     expect(await Promise.all(ns.map((n) => a.call("o", "m", [n])))).toEqual(ns.map((n) => n * 2));
   });
 
+  test("a call asked while a large answer is being written is answered first", async () => {
+    const rows = Array.from({ length: 200_000 }, (_, i) => ({ id: i, word: `word${i}` }));
+    const { a } = pair((_o, m) => (m === "all" ? rows : 1));
+    const order: string[] = [];
+    const all = a.call("o", "all", []).then((v) => {
+      order.push("all");
+      return v;
+    });
+    const small = a.call("o", "one", []).then(() => order.push("one"));
+    expect(await all).toEqual(rows);
+    await small;
+    expect(order).toEqual(["one", "all"]);
+  });
+
   test("events reach the listener with their payload", async () => {
     const { b, events } = pair(() => 1);
     b.sendEvent("x.changed", { at: new Date(5), bytes: new Uint8Array([1]) });

@@ -36,7 +36,7 @@ import type { TranslationApi } from "./api/translation.ts";
 import type { UpdaterApi } from "./api/updater.ts";
 import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
 import type { DatabaseCoreApi } from "./database/api.ts";
-import { stringifyForRpc } from "./rpc_encoding.ts";
+import { stringifyForRpc, stringifyForRpcSliced } from "./rpc_encoding.ts";
 import { fromErrorData, type RpcErrorData, toErrorData } from "./rpc_errors.ts";
 
 /** Every core object the UI can call, by name. */
@@ -211,8 +211,9 @@ export class RpcChannel {
     try {
       if (!Array.isArray(args)) throw new TypeError("RPC arguments must be a list");
       const value = await this._onCall(String(object), String(method), args);
-      // a value devalue cannot carry (a class instance) throws here and reaches the caller as an error
-      text = encodeMessage({ t: "result", id, value });
+      // a value devalue cannot carry (a class instance) throws here and reaches the caller as an error;
+      // a large one is written in slices, so that other calls are answered meanwhile
+      text = await stringifyForRpcSliced({ t: "result", id, value } satisfies RpcMessage);
     } catch (e) {
       text = encodeMessage({ t: "error", id, error: toErrorData(e) });
     }

@@ -1,6 +1,6 @@
 import * as devalue from "devalue";
 import { describe, expect, test } from "vitest";
-import { stringifyForRpc } from "./rpc_encoding.ts";
+import { stringifyForRpc, stringifyForRpcSliced } from "./rpc_encoding.ts";
 
 const nullProto = (fields: Record<string, unknown>) => Object.assign(Object.create(null), fields);
 class Thing {
@@ -13,6 +13,14 @@ const cycle: Record<string, unknown> = { name: "loop" };
 cycle.self = cycle;
 const sparse: unknown[] = [1];
 sparse[3] = 2;
+const longSparse: unknown[] = Array.from({ length: 3000 }, (_, i) => i);
+delete longSparse[2500];
+/** Rows of a long answer, some of them one object met again in a later part. */
+const rows = Array.from({ length: 3000 }, (_, i) =>
+  i % 1000 === 999
+    ? shared
+    : nullProto({ id: i, word: `w${i}`, at: new Date(i * 1000), tag: i % 3 ? null : i }),
+);
 
 describe("stringifyForRpc", () => {
   test.each<[string, unknown]>([
@@ -38,6 +46,7 @@ describe("stringifyForRpc", () => {
     ["one object met twice", [shared, { again: shared }]],
     ["a cycle", cycle],
     ["empty things", [{}, [], new Map(), new Set(), ""]],
+    ["a long array of rows", { t: "result", id: 9, value: rows }],
   ])("%s reads back as devalue's own encoding does", (_name, value) => {
     const text = stringifyForRpc(value);
     const read = devalue.parse(text);
@@ -57,6 +66,7 @@ describe("stringifyForRpc", () => {
     ["a sparse array", sparse],
     ["a date of a subclass", new LaterDate(5)],
     ["a regular expression", /a+/g],
+    ["a long array with a hole", longSparse],
   ])("%s goes to devalue whole and gives its very text", (_name, value) => {
     expect(stringifyForRpc(value)).toBe(devalue.stringify(value));
   });
@@ -70,5 +80,27 @@ describe("stringifyForRpc", () => {
   ])("%s is refused as devalue refuses it", (_name, value) => {
     expect(() => devalue.stringify(value)).toThrow();
     expect(() => stringifyForRpc(value)).toThrow();
+  });
+
+  test("in slices: the same text, with the event loop let through between the slices", async () => {
+    const long = Array.from({ length: 200_000 }, (_, i) => ({ id: i, word: `word${i}`, tag: null }));
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    const sliced = await stringifyForRpcSliced({ t: "result", id: 1, value: long }, 2);
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(1);
+    expect(sliced).toBe(stringifyForRpc({ t: "result", id: 1, value: long }));
+    expect(devalue.parse(sliced).value).toEqual(long);
+  });
+
+  test.each<[string, unknown]>([
+    ["bytes", new Uint8Array([1, 2])],
+    ["a long array with a hole", longSparse],
+  ])("in slices, %s still goes to devalue whole", async (_name, value) => {
+    expect(await stringifyForRpcSliced(value)).toBe(devalue.stringify(value));
+  });
+
+  test("in slices, what devalue refuses is refused", async () => {
+    await expect(stringifyForRpcSliced({ row: new Thing() })).rejects.toThrow();
   });
 });

@@ -187,6 +187,60 @@ describe("WordbookDao reads", () => {
     expect(names(await words.getAllWordsWithTag({ skipTagged: true }))).toEqual(["plain"]);
   });
 
+  describe("lists longer than one read request", () => {
+    // 7,000 entry rows over two months, two words in three also tagged 2 or 1, stored out of word order
+    const many = Array.from({ length: 7000 }, (_, i) => `w${(i * 7919) % 7000}`);
+    beforeEach(async () => {
+      const rows: [string, number | null, Date][] = [];
+      many.forEach((w, i) => {
+        const at = local(2024, 5 + (i % 2), 10);
+        rows.push([w, null, at]);
+        if (i % 3 !== 2) rows.push([w, i % 3 === 0 ? 2 : 1, at]);
+      });
+      await seed(rows);
+    });
+
+    /** The same list read by one plain statement, as a single request would give it. */
+    const plain = (where: string, order: "ASC" | "DESC") => {
+      const h = rawHandle(file);
+      const rows = h.prepare(`SELECT word, tag FROM wordbook ${where} ORDER BY rowid ${order}`).all();
+      h.close();
+      return rows;
+    };
+    const pairs = (rows: WordbookData[]) => rows.map((r) => ({ word: r.word, tag: r.tag }));
+    const may = [local(2024, 5, 1), local(2024, 6, 1)].map((d) => d.getTime() / 1000);
+
+    test.each<[string, () => Promise<WordbookData[]>, string, "ASC" | "DESC"]>([
+      ["getAllWords", () => words.getAllWords(), "", "ASC"],
+      ["entries", () => words.getAllWordsWithTag(), "WHERE tag IS NULL", "DESC"],
+      ["a tag", () => words.getAllWordsWithTag({ tag: 2 }), "WHERE tag = 2", "DESC"],
+      [
+        "entries of untagged words",
+        () => words.getAllWordsWithTag({ skipTagged: true }),
+        "WHERE tag IS NULL AND word NOT IN (SELECT word FROM wordbook WHERE tag IS NOT NULL)",
+        "DESC",
+      ],
+      [
+        "a month",
+        () => words.getWordsByYearMonth(2024, 5, null),
+        `WHERE created_at >= ${may[0]} AND created_at <= ${may[1]} AND tag IS NULL`,
+        "DESC",
+      ],
+    ])("%s gives every row in the order of one statement", async (_name, read, where, order) => {
+      const expected = plain(where, order);
+      expect(expected.length).toBeGreaterThan(2000);
+      expect(pairs(await read())).toEqual(expected);
+    });
+
+    test("a request made while the whole list is read is answered before the list", async () => {
+      const order: string[] = [];
+      const list = words.getAllWords().then(() => order.push("list"));
+      const count = words.countWords().then(() => order.push("count"));
+      await Promise.all([list, count]);
+      expect(order).toEqual(["count", "list"]);
+    });
+  });
+
   test("getWordsByYearMonth covers local midnight to local midnight, both included", async () => {
     await seed([
       ["nov30", null, local(2024, 11, 30, 23, 59, 59)],

@@ -1,10 +1,17 @@
-import { sql } from "kysely";
+import { type Selectable, type SelectQueryBuilder, sql } from "kysely";
 import type { WordbookData } from "../../../models/database/rows.ts";
 import { dateToSeconds } from "../../../models/database/rows.ts";
+import { TimeSlice } from "../../core/time_slice.ts";
 import { companionColumns, count, type DaoDatabase, insertColumns, mapRows } from "./dao_support.ts";
+import type { Schema } from "./tables.ts";
 
 /** Bound values per statement where a list of words is passed. */
 const chunkSize = 500;
+
+/** Rows per read request of a whole list. */
+const readChunk = 2000;
+
+type WordbookQuery = SelectQueryBuilder<Schema, "wordbook", Selectable<Schema["wordbook"]>>;
 
 /** The wordbook: entry rows (no tag) and tag rows (a tag id) in table `wordbook`. */
 export class WordbookDao {
@@ -85,10 +92,35 @@ export class WordbookDao {
     });
   }
 
+  /** Every row, the first stored first. */
   async getAllWords(): Promise<WordbookData[]> {
-    return this.attachedDatabase.request(async (db) =>
-      mapRows(this._t, await db.selectFrom("wordbook").selectAll().execute()),
-    );
+    return this._readInChunks("asc", (q) => q);
+  }
+
+  /**
+   * The rows that `filter` keeps, in rowid order, read `readChunk` rows a request with the event loop let
+   * through between requests: a list of a large wordbook holds no other window's request up for long. A
+   * row written meanwhile is listed as it was before the write or as it is after it.
+   */
+  private async _readInChunks(direction: "asc" | "desc", filter: (q: WordbookQuery) => WordbookQuery) {
+    const out: WordbookData[] = [];
+    const slice = new TimeSlice();
+    let from: number | null = null;
+    for (;;) {
+      const rows = await this.attachedDatabase.request(async (db) => {
+        let q = filter(db.selectFrom("wordbook").selectAll());
+        if (from !== null) q = q.where(sql<number>`rowid`, direction === "asc" ? ">" : "<", from);
+        return q
+          .select(sql<number>`rowid`.as("_rowid"))
+          .orderBy(sql`rowid`, direction)
+          .limit(readChunk)
+          .execute();
+      });
+      for (const row of mapRows(this._t, rows)) out.push(row);
+      if (rows.length < readChunk) return out;
+      from = Number(rows[rows.length - 1]._rowid);
+      await slice.tick();
+    }
   }
 
   /**
@@ -99,20 +131,21 @@ export class WordbookDao {
     opts: { tag?: number | null; skipTagged?: boolean } = {},
   ): Promise<WordbookData[]> {
     const { tag = null, skipTagged = false } = opts;
-    return this.attachedDatabase.request(async (db) => {
-      let q = db.selectFrom("wordbook").selectAll();
-      if (tag !== null) q = q.where("tag", "=", tag);
-      else {
-        q = q.where("tag", "is", null);
-        if (skipTagged) {
-          q = q.where(
-            "word",
-            "not in",
-            db.selectFrom("wordbook as t").select("t.word").where("t.tag", "is not", null),
-          );
-        }
-      }
-      return mapRows(this._t, await q.orderBy(sql`rowid`, "desc").execute());
+    return this._readInChunks("desc", (q) => {
+      if (tag !== null) return q.where("tag", "=", tag);
+      const entries = q.where("tag", "is", null);
+      if (!skipTagged) return entries;
+      // the word is never null: NOT EXISTS over the word index keeps the rows NOT IN keeps
+      return entries.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("wordbook as t")
+              .select("t.word")
+              .whereRef("t.word", "=", "wordbook.word")
+              .where("t.tag", "is not", null),
+          ),
+        ),
+      );
     });
   }
 
@@ -124,14 +157,13 @@ export class WordbookDao {
     const end = new Date(0);
     end.setFullYear(year, month, 1);
     end.setHours(0, 0, 0, 0);
-    return this.attachedDatabase.request(async (db) => {
-      let q = db
-        .selectFrom("wordbook")
-        .selectAll()
+    return this._readInChunks("desc", (q) => {
+      const inMonth = q
         .where("created_at", ">=", dateToSeconds(start))
         .where("created_at", "<=", dateToSeconds(end));
-      q = tag === null || tag === undefined ? q.where("tag", "is", null) : q.where("tag", "=", tag);
-      return mapRows(this._t, await q.orderBy(sql`rowid`, "desc").execute());
+      return tag === null || tag === undefined
+        ? inMonth.where("tag", "is", null)
+        : inMonth.where("tag", "=", tag);
     });
   }
 
