@@ -127,8 +127,14 @@ describe("a file replaced or gone while the core runs", () => {
       .poll(() => shown(page), { timeout: 15_000 })
       .toEqual({ pages: ["apple v1", "other apple"], errors: [] });
 
+    // on the shown page: the next suggestion list notices the change, and the page follows it
+    writeFileSync(file, fruit(2));
+    await page.locator('[data-page="WordDisplay"]').getByTestId("search-input").fill("appl");
+    await expect
+      .poll(() => shown(page), { timeout: 15_000 })
+      .toEqual({ pages: ["apple v2", "other apple"], errors: [] });
+
     const steps: [string, () => void, string, { pages: string[]; errors: string[] }][] = [
-      ["copied over", () => writeFileSync(file, fruit(2)), "banana", { pages: ["banana v2"], errors: [] }],
       [
         "renamed over",
         () => {
@@ -138,6 +144,7 @@ describe("a file replaced or gone while the core runs", () => {
         "apple",
         { pages: ["apple v1", "other apple"], errors: [] },
       ],
+      ["copied over", () => writeFileSync(file, fruit(2)), "banana", { pages: ["banana v2"], errors: [] }],
       [
         "moved away",
         () => renameSync(file, `${file}.away`),
@@ -147,12 +154,7 @@ describe("a file replaced or gone while the core runs", () => {
           errors: [`Error: The dictionary "My fruit" cannot be read: its file is missing.`],
         },
       ],
-      [
-        "put back",
-        () => renameSync(`${file}.away`, file),
-        "apple",
-        { pages: ["apple v1", "other apple"], errors: [] },
-      ],
+      ["put back", () => renameSync(`${file}.away`, file), "banana", { pages: ["banana v2"], errors: [] }],
     ];
     for (const [how, change, word, expected] of steps) {
       change();
