@@ -167,15 +167,17 @@ describe("the main page", () => {
   test("Escape 2.5 s after the first warns again and the app stays", async () => {
     const { page, context } = await open("/");
     await page.getByTestId("home").waitFor();
+    await page.clock.install();
+    const toast = page.getByTestId("toast");
     await page.keyboard.press("Escape");
-    await page.getByTestId("toast").waitFor();
-    await page.waitForTimeout(2500);
+    await toast.waitFor();
+    // 2.5 s on the page's clock: the first warning has gone by then
+    await page.clock.runFor(2500);
+    await toast.waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
-    // the second warning follows the first one in the queue
-    await page.waitForTimeout(500);
-    await page.getByTestId("toast").waitFor();
+    await toast.waitFor();
     expect(page.isClosed()).toBe(false);
-    expect(await page.getByTestId("toast").textContent()).toBe(en.pressAgainToExit);
+    expect(await toast.textContent()).toBe(en.pressAgainToExit);
     await context.close();
   });
 });

@@ -444,7 +444,9 @@ describe("the search bar", () => {
   async function typed(page: Page, text: string): Promise<string[]> {
     // with the AI explanation on the home tab shows the field twice: in the app bar and at the bottom
     await page.getByTestId("search-input").first().fill(text);
-    await page.waitForTimeout(400);
+    // the bar names the text whose suggestions it shows once they are in
+    const bar = page.getByTestId("search-bar").first();
+    await expect.poll(() => bar.getAttribute("data-suggestions-for")).toBe(text.trimEnd());
     return page.getByTestId("search-suggestion").allTextContents();
   }
 
@@ -460,14 +462,17 @@ describe("the search bar", () => {
   test("submitting an empty bar does nothing; submitting other text opens its page unchanged", async () => {
     const { page, context } = await open("/");
     const input = page.getByTestId("search-input");
+    const entries = () => page.evaluate(() => history.length);
+    const before = await entries();
     await input.fill("");
     await input.press("Enter");
-    await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe("/");
     await input.fill("zzzz ");
     await input.press("Enter");
     await page.waitForURL(/\/word\/zzzz%20$/);
     await page.getByTestId("word-not-found").waitFor();
+    // the one page opened is the second submit's: a page the empty submit opened would lie between
+    expect(await entries()).toBe(before + 1);
     await context.close();
   });
 
@@ -572,9 +577,18 @@ describe("the search view on a small screen", () => {
     await page.getByTestId("search-suggestion").first().waitFor();
     // the focus away from the field, on the list
     await page.getByTestId("search-view-input").blur();
+    // the Escapes that reach the page's own back press (a listener after it on the window)
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { escapes: boolean[] }).escapes = seen;
+      window.addEventListener("keydown", (e) => {
+        if (e.key === "Escape" && !e.defaultPrevented) seen.push(true);
+      });
+    });
+    const escapes = () => page.evaluate(() => (window as unknown as { escapes: boolean[] }).escapes.length);
     await page.keyboard.press("Escape");
     await view.waitFor({ state: "detached" });
-    await page.waitForTimeout(300);
+    expect(await escapes()).toBe(0);
     expect(await page.getByTestId("toast").count()).toBe(0);
     // the next Escape is the main page's back press
     await page.keyboard.press("Escape");

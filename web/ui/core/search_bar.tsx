@@ -90,13 +90,17 @@ export function WordSearchBarWithSuggestions({
   }
 
   const query = text.trimEnd();
+  const enabled = open && query !== "";
   const suggestions = useQuery({
     queryKey: [suggestionsFamily, query],
     queryFn: () => new Searcher(query).getSearchResult(),
-    enabled: open && query !== "",
+    enabled,
     placeholderData: keepPreviousData,
     staleTime: 10_000,
   });
+  // the text whose suggestions are shown, once they are in (read by the browser tests)
+  const suggestedFor =
+    !enabled || (suggestions.isSuccess && !suggestions.isPlaceholderData) ? query : undefined;
   const entries = suggestionEntries(text, suggestions.data ?? [], settings.aiExplainWord);
   // the suggestion that ArrowUp/ArrowDown moved to, -1 for none; new entries start with none
   const [active, setActive] = useState(-1);
@@ -220,7 +224,11 @@ export function WordSearchBarWithSuggestions({
 
   return (
     <ClickAwayListener onClickAway={() => large && setOpen(false)}>
-      <Box sx={{ display: "flex", justifyContent: "center", width: "100%" }} data-testid="search-bar">
+      <Box
+        sx={{ display: "flex", justifyContent: "center", width: "100%" }}
+        data-testid="search-bar"
+        data-suggestions-for={suggestedFor}
+      >
         <Paper
           ref={anchor}
           variant="outlined"
