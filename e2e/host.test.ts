@@ -98,6 +98,46 @@ describe("yarvo lookup", () => {
     await main.close();
   });
 
+  test.each([
+    {
+      // the root of the window fails as it is built, outside any page: the whole window is the error screen
+      name: "the whole window",
+      break: () => {
+        MediaQueryList.prototype.addEventListener = () => {
+          throw new Error("no media queries here");
+        };
+      },
+      answer: { code: 1, stdout: "", stderr: 'No Yarvo window took "hello".\n' },
+      shown: false,
+    },
+    {
+      // the main page fails as it is built; the word page does not, and shows the word
+      name: "the main page only",
+      break: () => {
+        window.ResizeObserver = class {
+          constructor() {
+            throw new Error("no observer here");
+          }
+        } as unknown as typeof ResizeObserver;
+      },
+      answer: { code: 0, stdout: 'Sent "hello" to 1 window(s).\n', stderr: "" },
+      shown: true,
+    },
+  ])(
+    "with the floating window off and $name on the error screen, only a window that shows the word counts",
+    async (c) => {
+      await writeFile(marker(), "");
+      const page = await context.newPage();
+      await page.addInitScript(c.break);
+      await page.goto(core.authUrl("/"));
+      await page.getByRole("button", { name: "Copy Error" }).waitFor();
+      expect(await runCli(["lookup", "hello"], core.home)).toEqual(c.answer);
+      expect(await wordShown(page, "hello").count()).toBe(c.shown ? 1 : 0);
+      expect(await page.getByRole("button", { name: "Copy Error" }).count()).toBe(c.shown ? 0 : 1);
+      await page.close();
+    },
+  );
+
   test("with the floating window off and no window: the main window opens on the word, taken once", async () => {
     await writeFile(marker(), "");
     await expect.poll(() => context.pages().length).toBe(0);

@@ -78,11 +78,11 @@ export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents, Hu
 
 /**
  * Calls the core makes on the windows; a window answers a member it does not handle with undefined,
- * and only a window that answers something else has handled the call.
+ * and only a window that answers true has handled the call.
  */
 export interface HostApi {
-  /** Text handed over by another program: show its word page; true once the window shows it. */
-  processText(text: string): Promise<true>;
+  /** Text handed over by another program: show its word page; true once the window shows it, false when it cannot. */
+  processText(text: string): Promise<boolean>;
 }
 
 type AnyFn = (...args: any[]) => any;

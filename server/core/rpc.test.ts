@@ -128,7 +128,7 @@ describe("events and host calls", () => {
     await other.close();
   });
 
-  test("a host call reaches every window; only a window that answers counts as handling it", async () => {
+  test("a host call reaches every window; only a window that answers true counts as handling it", async () => {
     const seen: string[] = [];
     t.client.setHostHandler("processText", async (text) => {
       seen.push(`a:${text}`);
@@ -142,10 +142,18 @@ describe("events and host calls", () => {
         },
       },
     });
-    // the window without the handler answers nothing, the third fails: one handled it
+    const fourth = await t.connect({
+      hostHandlers: {
+        processText: async (text) => {
+          seen.push(`d:${text}`);
+          return false;
+        },
+      },
+    });
+    // the window without the handler answers nothing, the third fails, the fourth could not show it
     expect(await coreRpc.callHosts("processText", "word")).toBe(1);
-    expect(seen).toEqual(["a:word"]);
-    await Promise.all([other.close(), third.close()]);
+    expect(seen.sort()).toEqual(["a:word", "d:word"]);
+    await Promise.all([other.close(), third.close(), fourth.close()]);
     t.client.setHostHandler("processText", undefined);
   });
 

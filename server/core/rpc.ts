@@ -103,12 +103,12 @@ export class RpcServer {
     }
   }
 
-  /** Calls a host member on every window; answers how many windows handled it (an empty answer is no handling). */
+  /** Calls a host member on every window; answers how many windows handled it (answered true). */
   async callHosts<K extends keyof HostApi>(method: K, ...args: Parameters<HostApi[K]>): Promise<number> {
     const results = await Promise.allSettled([...this._connections].map((c) => c.callHost(method, ...args)));
     for (const r of results)
       if (r.status === "rejected") appLogger.error(`Host call ${method} failed`, r.reason);
-    return results.filter((r) => r.status === "fulfilled" && r.value !== undefined).length;
+    return results.filter((r) => r.status === "fulfilled" && r.value === true).length;
   }
 
   /** Closes every window's socket. */

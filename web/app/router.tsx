@@ -12,6 +12,7 @@ import {
 } from "react-router-dom";
 import {
   installRouter,
+  notifyPageFailed,
   notifyRouteChange,
   recordOpen,
   router,
@@ -174,6 +175,8 @@ function RouteScreen({ path, children }: { path: string; children: ReactNode }) 
 export function RouteErrorScreen() {
   const error = useRouteError();
   const { pathname } = useLocation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new error is a page that failed
+  useEffect(() => notifyPageFailed(), [error]);
   // a page that failed, or an address with no page: the way back to the main page (unless it failed)
   const back = pathname === "/" ? undefined : () => router.go("/");
   if (isRouteErrorResponse(error)) {

@@ -1,13 +1,13 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { Component, type ReactNode, StrictMode } from "react";
+import { Component, type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { selectHomeTab } from "../core/app_commands.ts";
 import { queryClient, setSpeechEngine } from "../core/app_services.ts";
 import { ChangelogService } from "../core/changelog.ts";
 import { currentLocale } from "../core/locale_context.tsx";
-import { setOpenRecorder } from "../core/navigation.ts";
+import { notifyWindowFailed, setOpenRecorder } from "../core/navigation.ts";
 import { PlatformMethod } from "../core/platform_method.ts";
 import { initPrefs, type PrefsConnection, prefs, settings } from "../core/prefs.ts";
 import { startLookup, watchLibraryChanges } from "../core/providers.ts";
@@ -136,6 +136,7 @@ class RootBoundary extends Component<{ children: ReactNode }, { error: unknown }
 
 /** The app of a failed start: the error screen alone, system theme mode, English. */
 function FallbackApp({ error }: { error: unknown }) {
+  useEffect(() => notifyWindowFailed(), []);
   const dark = window.matchMedia("(prefers-color-scheme: dark)").matches;
   const { light, dark: darkScheme } = resolveSchemes({
     enableDynamicColor: true,

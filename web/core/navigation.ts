@@ -163,8 +163,45 @@ export function setOpenRecorder(recorder: (word: string) => void): void {
   _recordOpen = recorder;
 }
 
+/** Handed-over words waiting for their page to show: true once it shows, false when it cannot. */
+const _shownWaiters = new Set<(shown: boolean) => void>();
+let _windowFailed = false;
+
+function _settleShown(shown: boolean): void {
+  for (const settle of [..._shownWaiters]) settle(shown);
+}
+
+/**
+ * Whether the next word page shows: false at once when the window is on its error screen, when the
+ * page fails as it is built, or when nothing shows within `timeoutMs`.
+ */
+export function nextWordPageShown(timeoutMs = 10_000): Promise<boolean> {
+  if (_windowFailed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const settle = (shown: boolean) => {
+      clearTimeout(timer);
+      _shownWaiters.delete(settle);
+      resolve(shown);
+    };
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    _shownWaiters.add(settle);
+  });
+}
+
+/** A page failed as it was built and shows the error screen in its place. */
+export function notifyPageFailed(): void {
+  _settleShown(false);
+}
+
+/** The whole window shows the error screen: it shows no page any more. */
+export function notifyWindowFailed(): void {
+  _windowFailed = true;
+  _settleShown(false);
+}
+
 /** One record of an opened word page; the record is best effort. */
 export function recordOpen(word: string): void {
+  _settleShown(true);
   try {
     _recordOpen(word);
   } catch {

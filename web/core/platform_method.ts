@@ -6,7 +6,7 @@
  * siblings, and their answers, do not exist.
  */
 import type { HostFile } from "../../models/api/host.ts";
-import { router, routerReady } from "./navigation.ts";
+import { nextWordPageShown, router, routerReady } from "./navigation.ts";
 import { prefs, settings } from "./prefs.ts";
 import { wordLocation } from "./router_paths.ts";
 import { core, setHostHandler } from "./rpc.ts";
@@ -55,10 +55,12 @@ export const PlatformMethod = {
 
   /** Installs the handler of the core's host calls, then shows text that waited for this window. */
   initHandler(): void {
+    // only a window that shows the word counts as having taken it
     setHostHandler("processText", async (text) => {
+      const shown = nextWordPageShown();
       setFloatingWord(text);
       router.go(wordLocation(text));
-      return true;
+      return shown;
     });
     core.platform
       .getPendingProcessText()
