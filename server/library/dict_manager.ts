@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import { StateError } from "../../lexkit/index.ts";
 import type { UnavailableDictionaryInfo } from "../../models/api/library.ts";
 import type { DictGroupData, DictionaryListData } from "../../models/database/rows.ts";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import { appLogger } from "../core/logger.ts";
 import { databaseDirectory } from "../core/paths.ts";
 import { dictGroupDao, dictionaryListDao } from "../database/app/index.ts";
@@ -63,7 +64,7 @@ export class DictManager {
   isLoading = true;
 
   private readonly _options: DictManagerOptions;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _changes = new SerialQueue();
   private _pendingSwitches = 0;
   private readonly _listeners = new Set<DictManagerListener>();
 
@@ -106,9 +107,7 @@ export class DictManager {
 
   /** Runs library changes one at a time, in the order they were asked for. */
   enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(task, task);
-    this._queue = run.catch(() => {});
-    return run;
+    return this._changes.run(task);
   }
 
   newMdict(path: string): Mdict {

@@ -1,5 +1,6 @@
 import { readdir, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import type { PreferenceValue } from "../../models/settings_keys.ts";
 import { writeFileAtomic } from "../core/files.ts";
 import { appLogger } from "../core/logger.ts";
@@ -92,7 +93,7 @@ export async function changeOrRollBack<V>(
  * keys the app does not know are kept as they were.
  */
 export class JsonPreferenceFile implements PlatformPreferences {
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
   private _version = 0;
   private _written = 0;
 
@@ -155,9 +156,7 @@ export class JsonPreferenceFile implements PlatformPreferences {
 
   private _flush(): Promise<void> {
     const version = ++this._version;
-    const run = this._queue.then(() => this._writeUpTo(version));
-    this._queue = run.catch(() => {});
-    return run;
+    return this._writes.run(() => this._writeUpTo(version));
   }
 
   private async _writeUpTo(version: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { chmod } from "node:fs/promises";
 import { join } from "node:path";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import { type ApiKeyStore, decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
 import { writeFileAtomic } from "../core/files.ts";
 import { appLogger } from "../core/logger.ts";
@@ -16,7 +17,7 @@ export const apiKeySecretName = (provider: string): string => `ai-api-key:${prov
  * (mode 0600), loaded once and read synchronously. Values never reach a log or an error text.
  */
 export class SecretFile {
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   private constructor(
     readonly path: string,
@@ -70,11 +71,9 @@ export class SecretFile {
   }
 
   private _write(): Promise<void> {
-    const run = this._queue.then(() =>
+    return this._writes.run(() =>
       writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(this._values)), 0o600),
     );
-    this._queue = run.catch(() => {});
-    return run;
   }
 }
 

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { allSections, type ExportOptions, type ImportCounts } from "../../models/api/backup.ts";
 import { FormatError } from "../../models/database/errors.ts";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import { writeFileAtomic } from "../core/files.ts";
 import { checkFileName, checkUserPath } from "../core/rpc_args.ts";
 import { TimeSlice } from "../core/time_slice.ts";
@@ -44,7 +45,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-let _writing: Promise<void> = Promise.resolve();
+const _writes = new SerialQueue();
 
 /**
  * Writes `content` as `fileName` in `directory`: a temporary file beside it, renamed into place. Writes
@@ -57,13 +58,11 @@ export async function writeIntoDirectory(
 ): Promise<void> {
   const dir = checkUserPath(directory, "export directory");
   const name = checkFileName(fileName, "export file name");
-  const run = _writing.then(async () => {
+  await _writes.run(async () => {
     const info = await stat(dir).catch(() => null);
     if (!info?.isDirectory()) throw new FormatError(`The export directory does not exist: ${dir}`);
     await writeFileAtomic(join(dir, name), content);
   });
-  _writing = run.catch(() => undefined);
-  await run;
 }
 
 /** The service over one database, the tag state and a file handler; no state of its own. */

@@ -2,6 +2,7 @@ import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { HunspellSourceData } from "../../models/database/rows.ts";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import { HunspellDictionary } from "../../morphlink/index.ts";
 import { appLogger } from "../core/logger.ts";
 import { supportDirectory } from "../core/paths.ts";
@@ -53,7 +54,7 @@ async function isFile(path: string): Promise<boolean> {
  */
 export class HunspellManager {
   private _loadedSources: _LoadedSource[] = [];
-  private _queueTail: Promise<void> = Promise.resolve();
+  private readonly _jobs = new SerialQueue();
 
   constructor(private readonly _store: () => HunspellSourceStore = hunspellSourceDao) {}
 
@@ -98,12 +99,7 @@ export class HunspellManager {
   }
 
   _enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const result = this._queueTail.then(job);
-    this._queueTail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this._jobs.run(job);
   }
 
   async _closeLoadedSources(): Promise<void> {

@@ -4,6 +4,7 @@ import { DictReader } from "../../lexkit/index.ts";
 import type { AudioImportProgress, AudioImportResult } from "../../models/api/audio.ts";
 import type { PlayableSound } from "../../models/api/word_view.ts";
 import type { MddAudioResourceInsert } from "../../models/database/companions.ts";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import { appLogger } from "../core/logger.ts";
 import { mddAudioListDao, mddAudioResourceDao } from "../database/app/index.ts";
 import type { MddAudioListDao, MddAudioResourceDao } from "../database/app/mdd_audio_dao.ts";
@@ -157,13 +158,11 @@ async function registerArchive(
   }
 }
 
-let _queue: Promise<unknown> = Promise.resolve();
+const _changes = new SerialQueue();
 
 /** Runs registrations and removals one at a time, so a removal never meets an archive still being written. */
 function enqueue<T>(task: () => Promise<T>): Promise<T> {
-  const run = _queue.then(task);
-  _queue = run.catch(() => {});
-  return run;
+  return _changes.run(task);
 }
 
 /**

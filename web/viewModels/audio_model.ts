@@ -1,5 +1,6 @@
 import type { MddAudioListData } from "../../models/database/rows.ts";
 import type { CoreClient, CoreEventListener } from "../../models/rpc.ts";
+import { SerialQueue } from "../../models/serial_queue.ts";
 import { core, onCoreEvent } from "../core/rpc.ts";
 import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier, provided } from "../core/view_model.tsx";
@@ -20,7 +21,7 @@ export class AudioModel extends ChangeNotifier {
   loaded: Promise<void> = Promise.resolve();
 
   private _reads = 0;
-  private _orderWrites: Promise<void> = Promise.resolve();
+  private readonly _orderWrites = new SerialQueue();
   private _pendingOrderWrites = 0;
   private _reloadAfterWrites = false;
   private readonly _stop: () => void;
@@ -73,7 +74,7 @@ export class AudioModel extends ChangeNotifier {
   /** Stores every source's position as its order, after the stores already started. */
   updateMddAudioOrder(): Promise<void> {
     this._pendingOrderWrites++;
-    const write = this._orderWrites.then(async () => {
+    const write = this._orderWrites.run(async () => {
       const list = this.mddAudioList;
       await this._connection.core.audio.updateOrder(list.map((s) => s.id));
       if (this.mddAudioList === list) {
@@ -86,7 +87,6 @@ export class AudioModel extends ChangeNotifier {
         this.init().catch((e) => uiLogger.error("Could not read the sound archives", e));
       }
     });
-    this._orderWrites = settled.catch(() => {});
     return settled;
   }
 

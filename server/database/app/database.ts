@@ -8,6 +8,7 @@ import {
   tableOrder,
   tableShapes,
 } from "../../../models/database/schema.ts";
+import { SerialQueue } from "../../../models/serial_queue.ts";
 import { databaseDirectory, temporaryDirectory } from "../../core/paths.ts";
 import type { DaoDatabase } from "./dao_support.ts";
 import { stepByStep, type UpgradeRoutine } from "./migrations.ts";
@@ -77,7 +78,7 @@ export class AppDatabase implements DaoDatabase {
 
   private _prepared?: Promise<string>;
   private _opened?: Promise<Kysely<Schema>>;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _requests = new SerialQueue();
   private _closed = false;
 
   constructor(readonly connection: DatabaseConnection) {}
@@ -207,12 +208,10 @@ export class AppDatabase implements DaoDatabase {
 
   /** Runs one request after every earlier one has finished. */
   request<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
-    const run = this._tail.then(async () => {
+    return this._requests.run(async () => {
       if (this._closed) throw new Error("The database is closed");
       return work(await this._open());
     });
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 
   /** One request whose statements run in one transaction: all or nothing. */
@@ -222,7 +221,7 @@ export class AppDatabase implements DaoDatabase {
 
   /** Closes the file after the pending requests (tests and tools; the app never closes it). */
   async close(): Promise<void> {
-    await this._tail;
+    await this._requests.idle();
     this._closed = true;
     if (!this._opened) return;
     const db = await this._opened.catch(() => undefined);
