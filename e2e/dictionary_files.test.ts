@@ -162,6 +162,22 @@ describe("a file replaced or gone while the core runs", () => {
       await page.goto(core.authUrl(`/word/${word}`));
       await expect.poll(() => shown(page), { timeout: 15_000, message: how }).toEqual(expected);
     }
+    // the management page names a file gone since the check
+    renameSync(file, `${file}.away`);
+    await page.goto(core.authUrl("/word/apple"));
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toMatchObject({ pages: ["other apple"] });
+    await page.goto(core.authUrl("/settings/dictionaries"));
+    await expect
+      .poll(
+        () =>
+          page
+            .locator(`[data-testid=dictionary-card][data-id="${ids[0]}"]`)
+            .getByTestId("dictionary-unavailable")
+            .textContent(),
+        { timeout: 15_000 },
+      )
+      .toBe(`The dictionary file ${file} cannot be opened: its file is missing.`);
+    renameSync(`${file}.away`, file);
     const state = await client.core.dictManager.state();
     expect(state.dicts.map((d) => [d.id, d.title])).toEqual([
       [ids[0], "My fruit"],

@@ -55,7 +55,7 @@ export function dictManagerState(manager: DictManager): DictManagerState {
     isLoading: manager.isLoading,
     groups: [...manager.groups],
     dicts,
-    unavailable: [...manager.unavailable.values()],
+    unavailable: manager.unavailableDictionaries(),
   };
 }
 

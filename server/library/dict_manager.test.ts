@@ -249,9 +249,13 @@ describe("files replaced while open", () => {
     await m.checkFiles();
     await expect(m.dicts.get(id)!.readExactEntry("apple")).rejects.toMatchObject({ code: "ENOENT" });
     expect(m.dictIds).toEqual([id]);
+    expect(m.unavailableDictionaries()).toEqual([
+      { id, path: file, reason: `The dictionary file ${file} cannot be opened: its file is missing.` },
+    ]);
     renameSync(`${file}.away`, file);
     await m.checkFiles();
     expect((await m.dicts.get(id)!.readExactEntry("apple"))?.text).toContain("version 1");
+    expect(m.unavailableDictionaries()).toEqual([]);
     await closeAll(m);
   });
 });

@@ -49,6 +49,11 @@ function titleOrName(m: Mdict): string {
   }
 }
 
+function unavailableInfo(id: number, path: string, error: unknown): UnavailableDictionaryInfo {
+  const file = `${path}.mdx`;
+  return { id, path: file, reason: `The dictionary file ${file} cannot be opened: ${failureReason(error)}.` };
+}
+
 function isMissingRow(e: unknown): boolean {
   return e instanceof Error && /No element/.test(e.message);
 }
@@ -169,12 +174,14 @@ export class DictManager {
   }
 
   private _markUnavailable(id: number, path: string, error: unknown): void {
-    const file = `${path}.mdx`;
-    this.unavailable.set(id, {
-      id,
-      path: file,
-      reason: `The dictionary file ${file} cannot be opened: ${failureReason(error)}.`,
-    });
+    this.unavailable.set(id, unavailableInfo(id, path, error));
+  }
+
+  /** The group's dictionaries that cannot be read now: those that did not open, and open ones whose file has gone. */
+  unavailableDictionaries(): UnavailableDictionaryInfo[] {
+    const out = [...this.unavailable.values()];
+    for (const [id, m] of this.dicts) if (m.fileGone) out.push(unavailableInfo(id, m.path, m.fileGone));
+    return out;
   }
 
   /**
