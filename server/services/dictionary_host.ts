@@ -158,6 +158,14 @@ export function bootstrapScript(options: PageOptions & { fontName: string | null
     PageAudio.prototype = NativeAudio.prototype;
     window.Audio = PageAudio;
   }
+  // free space at the end of a page that scrolls in its own frame, for the buttons floating over
+  // its corner; the frame's name says how much
+  var room = /^yarvo-room:(\\d{1,3})$/.exec(window.name);
+  if (room) {
+    var roomStyle = document.createElement("style");
+    roomStyle.textContent = 'html::after{content:"";display:block;height:' + room[1] + "px}";
+    (document.head || document.documentElement).appendChild(roomStyle);
+  }
   function applyFont() {
     if (fontUrl === null || !window.FontFace) return;
     var font = new FontFace("Custom Font", "url(" + JSON.stringify(fontUrl) + ")");

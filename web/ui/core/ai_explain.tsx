@@ -37,7 +37,8 @@ export function useAIExplanationModel(listen = true): AIExplanationModel {
 const silent = new ChangeNotifier();
 
 /** The word's explanation: loaded once when shown, then the stored or fetched text as Markdown. */
-export function AIExplainView({ word }: { word: string }) {
+/** `endRoom` (px) is left free at the end, when the view scrolls under the page's floating buttons. */
+export function AIExplainView({ word, endRoom = 0 }: { word: string; endRoom?: number }) {
   const model = useAIExplanationModel();
   useEffect(() => {
     model.getExplanation(word).catch(() => {});
@@ -48,7 +49,7 @@ export function AIExplainView({ word }: { word: string }) {
       {model.isLoading || text === null ? (
         <CenteredProgress />
       ) : (
-        <Box sx={{ p: 2, maxWidth: 500, mx: "auto" }}>
+        <Box sx={{ p: 2, pb: endRoom > 0 ? `${endRoom}px` : 2, maxWidth: 500, mx: "auto" }}>
           <MarkdownText text={text} />
         </Box>
       )}
@@ -57,9 +58,9 @@ export function AIExplainView({ word }: { word: string }) {
 }
 
 /** The view built anew after each forced refresh, so it shows the stored explanation again. */
-export function RefreshKeyedAIExplainView({ word }: { word: string }) {
+export function RefreshKeyedAIExplainView({ word, endRoom }: { word: string; endRoom?: number }) {
   const model = useAIExplanationModel();
-  return <AIExplainView key={model.refreshCount} word={word} />;
+  return <AIExplainView key={model.refreshCount} word={word} endRoom={endRoom} />;
 }
 
 function SmallFab({

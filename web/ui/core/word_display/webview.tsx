@@ -19,6 +19,7 @@ import { uiLogger } from "../../../core/utils_log.ts";
 import { lookupText, readTextAloud } from "../selection_menus.tsx";
 import { dictionaryOrigin, followLink, type PageSelection, parsePageMessage } from "./links.ts";
 import { type FrameSelection, PageSelectionMenu, visibleBox } from "./page_selection_menu.tsx";
+import { wordButtonsRoom } from "./word_buttons.tsx";
 
 export function CenteredProgress() {
   return (
@@ -58,7 +59,15 @@ function DictionaryWebView({
   const content = useWordContent(dictId, word);
   if (content.isPending) return <CenteredProgress />;
   if (content.isError) return <CenteredError error={content.error} />;
-  return <WebviewAndroid html={content.data} dictId={dictId} isExpansion={isExpansion} />;
+  // a page in a panel has its room at the end of the list; one that scrolls itself has it at its end
+  return (
+    <WebviewAndroid
+      html={content.data}
+      dictId={dictId}
+      isExpansion={isExpansion}
+      endRoom={isExpansion ? 0 : wordButtonsRoom(false)}
+    />
+  );
 }
 
 /**
@@ -80,10 +89,13 @@ export function WebviewAndroid({
   dictId,
   isExpansion,
   onSelection,
+  endRoom = 0,
 }: {
   html: string;
   dictId: number;
   isExpansion: boolean;
+  /** Free space (px) at the end of the page, for buttons floating over the frame. */
+  endRoom?: number;
   /** Told of the page's selected text, its place in the window's coordinates. */
   onSelection?: (selection: PageSelection) => void;
 }) {
@@ -195,6 +207,7 @@ export function WebviewAndroid({
         data-testid="dictionary-page"
         data-dict-id={dictId}
         title={`dictionary ${dictId}`}
+        name={endRoom > 0 ? `yarvo-room:${Math.round(endRoom)}` : undefined}
         src={`${origin}${page.data}`}
         // scripts run in the dictionary's own origin: no top navigation, no pop-ups, no forms
         sandbox="allow-scripts allow-same-origin"

@@ -184,6 +184,12 @@ function StarButton({ word }: { word: string }) {
   );
 }
 
+/** The space a scrolling page leaves at its end, so that the buttons below do not cover its last part. */
+export function wordButtonsRoom(aiMode: boolean): number {
+  // the column's top above the window's bottom, and a margin
+  return aiMode ? 216 : 120;
+}
+
 /** The column of buttons floating over the word page: the AI ones (when shown), read aloud and the star. */
 export function WordButtons({ word, aiMode }: { word: string; aiMode: boolean }) {
   const speak = () => {

@@ -24,7 +24,7 @@ import { AIExplainView, AIExplanationScope, RefreshKeyedAIExplainView } from "..
 import { BackButton } from "../page_frame.tsx";
 import { WordSearchBarWithSuggestions } from "../search_bar.tsx";
 import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
-import { WordButtons } from "./word_buttons.tsx";
+import { WordButtons, wordButtonsRoom } from "./word_buttons.tsx";
 
 /** The settings the word page reads at every build. */
 export type WordPageSettings = Pick<
@@ -201,7 +201,11 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
         bottom={bottom}
         buttons={<WordButtons word={word} aiMode={s.aiExplainWord} />}
       >
-        {s.aiExplainWord ? <AIExplainView word={word} /> : buildWebView(word, visible[0], false)}
+        {s.aiExplainWord ? (
+          <AIExplainView word={word} endRoom={wordButtonsRoom(true)} />
+        ) : (
+          buildWebView(word, visible[0], false)
+        )}
       </PageFrame>
     );
   }
@@ -264,7 +268,9 @@ function TabWordDisplay({
     </Box>
   );
   const pages = [
-    ...(s.aiExplainWord ? [{ key: "ai_tab", node: <RefreshKeyedAIExplainView word={word} /> }] : []),
+    ...(s.aiExplainWord
+      ? [{ key: "ai_tab", node: <RefreshKeyedAIExplainView word={word} endRoom={wordButtonsRoom(true)} /> }]
+      : []),
     ...ids.map((id) => ({ key: `dict_${id}`, node: buildWebView(word, id, false) })),
   ];
   return (
@@ -335,7 +341,14 @@ export function ExpansionWordDisplay({
       bottom={!s.searchBarInAppBar ? searchBar : null}
       buttons={<WordButtons word={word} aiMode={s.aiExplainWord && isExpanded[0] === true} />}
     >
-      <Box sx={{ flex: 1, overflowY: "auto" }} data-testid="word-panel-list">
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          pb: `${wordButtonsRoom(s.aiExplainWord && isExpanded[0] === true)}px`,
+        }}
+        data-testid="word-panel-list"
+      >
         {s.aiExplainWord && (
           <Accordion expanded={isExpanded[0] ?? true} onChange={(_, open) => toggle(0, open)} disableGutters>
             <AccordionSummary expandIcon={<ExpandMore />}>
