@@ -129,9 +129,7 @@ async function benchLexkit(file: string, sample: Sample, indexFile: string): Pro
     reader.searchIgnoringCase(prefix),
   );
   await writeIndex(reader, indexFile);
-  await new Promise((r) => setTimeout(r, 300));
-  const rssSettledMb = rssMb();
-  await reader.close();
+  const rssSettledMb = await settledRssMb(reader);
   return {
     coldOpenMs: round(cold.ms),
     coldOpenMaxStallMs: round(cold.maxStallMs),
@@ -150,6 +148,14 @@ async function benchLexkit(file: string, sample: Sample, indexFile: string): Pro
     peakRssMb: peakMb(),
     missedWords: first.missed,
   };
+}
+
+/** Resident memory once the reader has sat idle a moment, then the reader closed. */
+async function settledRssMb(reader: DictReader): Promise<number> {
+  await new Promise((r) => setTimeout(r, 300));
+  const mb = rssMb();
+  await reader.close();
+  return mb;
 }
 
 /** The index file as the dictionary manager writes it. */
@@ -191,41 +197,34 @@ async function exactLookups(
   return { locateUs, readUs: ((performance.now() - t) * 1000) / count };
 }
 
-/** The 10 M-key figures: the open and what it leaves, then the index written as the manager writes it. */
-async function benchLexkit10m(file: string, indexFile: string): Promise<Figures> {
+/**
+ * The 10 M-key figures: a cold open (then the index written as the manager writes it) or a warm
+ * one from that index, the peak memory of the open, exact lookups, and what stays resident.
+ */
+async function benchLexkit10m(file: string, indexFile: string, warm: boolean): Promise<Figures> {
   const reader = new DictReader(file);
-  const cold = await withStallMeter(() => reader.initDict());
+  const open = await withStallMeter(() => (warm ? reader.importIndexFile(indexFile) : reader.initDict()));
   const peakOpenMb = peakMb();
   const lookups = await exactLookups(reader, 10_000);
-  await writeIndex(reader, indexFile);
-  await new Promise((r) => setTimeout(r, 300));
-  const rssSettledMb = rssMb();
-  await reader.close();
+  if (!warm) await writeIndex(reader, indexFile);
+  const settledMb = await settledRssMb(reader);
+  if (warm) {
+    return {
+      warmOpenMs: round(open.ms),
+      warmOpenMaxStallMs: round(open.maxStallMs),
+      warmPeakRssMb: peakOpenMb,
+      warmRssSettledMb: settledMb,
+      warmExactLookupUs: round(lookups.locateUs),
+    };
+  }
   return {
-    coldOpenMs: round(cold.ms),
-    coldOpenMaxStallMs: round(cold.maxStallMs),
+    coldOpenMs: round(open.ms),
+    coldOpenMaxStallMs: round(open.maxStallMs),
     peakRssOpenMb: peakOpenMb,
     peakRssMb: peakMb(),
-    rssSettledMb,
+    rssSettledMb: settledMb,
     exactLookupUs: round(lookups.locateUs),
     lookupReadUs: round(lookups.readUs),
-  };
-}
-
-async function benchLexkit10mWarm(file: string, indexFile: string): Promise<Figures> {
-  const reader = new DictReader(file);
-  const warm = await withStallMeter(() => reader.importIndexFile(indexFile));
-  const peakOpenMb = peakMb();
-  const lookups = await exactLookups(reader, 10_000);
-  await new Promise((r) => setTimeout(r, 300));
-  const rssSettledMb = rssMb();
-  await reader.close();
-  return {
-    warmOpenMs: round(warm.ms),
-    warmOpenMaxStallMs: round(warm.maxStallMs),
-    warmPeakRssMb: peakOpenMb,
-    warmRssSettledMb: rssSettledMb,
-    warmExactLookupUs: round(lookups.locateUs),
   };
 }
 
@@ -346,11 +345,9 @@ async function child(): Promise<void> {
       ? await benchLexkit(file, sample(), indexFile)
       : library === "lexkit-warm"
         ? await benchLexkitWarm(file, indexFile)
-        : library === "lexkit-10m"
-          ? await benchLexkit10m(file, indexFile)
-          : library === "lexkit-10m-warm"
-            ? await benchLexkit10mWarm(file, indexFile)
-            : await benchJsMdict(library, file, sample());
+        : library === "lexkit-10m" || library === "lexkit-10m-warm"
+          ? await benchLexkit10m(file, indexFile, library === "lexkit-10m-warm")
+          : await benchJsMdict(library, file, sample());
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
 }
