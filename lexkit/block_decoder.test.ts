@@ -118,6 +118,32 @@ describe("inflation on demand", () => {
     await reader.close();
   });
 
+  test("more blocks stopped part-way than kept engines: each still gives every record", async () => {
+    const blocks = 7;
+    const list = Array.from({ length: blocks }, (_, i) => [
+      { key: `a${i}`, record: `${SHORT} ${i}` },
+      { key: `b${i}`, record: `${i}${LONG}` },
+    ]).flat();
+    // one block per pair of records
+    const cuts: number[] = [];
+    let at = 0;
+    list.forEach(({ record }, k) => {
+      at += Buffer.byteLength(record);
+      if (k % 2 === 1) cuts.push(at);
+    });
+    const path = writeDictionary(dir, `b${fileNumber++}.mdx`, { entries: list, recordBlockCuts: cuts });
+    const reader = new DictReader(path);
+    await reader.initDict();
+    expect(reader._blockFileOffsets!.length).toBe(blocks);
+    for (let i = 0; i < blocks; i++) expect(await read(reader, `a${i}`)).toBe(`${SHORT} ${i}`);
+    expect([...reader._blockCache.values()].every((b) => !b.complete)).toBe(true);
+    for (let i = 0; i < blocks; i++) {
+      expect(await read(reader, `b${i}`)).toBe(`${i}${LONG}`);
+      expect(await read(reader, `a${i}`)).toBe(`${SHORT} ${i}`);
+    }
+    await reader.close();
+  });
+
   test("bad deflate data after a record's end fails the record that reaches it", async () => {
     // a stored deflate block holding the short record, then a deflate block of the reserved type
     const reader = await openDamaged(() => {});

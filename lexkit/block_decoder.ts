@@ -247,8 +247,9 @@ export class DecodedBlock {
       this.inflateWhole(limit);
       return;
     }
-    // a bounded read must know the whole block's size
-    const wanted = bound !== undefined ? Number.POSITIVE_INFINITY : end;
+    // a bounded read must know the whole block's size; a block wanted a second time is likely
+    // wanted again (neighbouring words), so it is decoded to its end
+    const wanted = bound !== undefined || this.length > 0 ? Number.POSITIVE_INFINITY : end;
     for (;;) {
       if (!this.engine) {
         this.engine = this.pool.take(this);
@@ -350,13 +351,12 @@ export class DecodedBlock {
     if (engine) this.pool?.discard(this, engine);
   }
 
-  /** Called by the pool when it takes the engine back: the next step starts from the beginning. */
+  /** Called by the pool when it takes the engine back. */
   dropEngine(): KeptEngine | undefined {
+    // what is decoded stays valid; going further starts again from the beginning
     const engine = this.engine;
     this.engine = undefined;
-    this.length = 0;
     this.consumed = 0;
-    this.bytes = new Uint8Array(0);
     return engine;
   }
 
