@@ -22,33 +22,17 @@ const open = async (path: string) => {
   await page.locator("[data-page]").first().waitFor();
 };
 const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
-const copiedToast = () => page.getByTestId("toast").filter({ hasText: "Copied" }).waitFor();
 
 describe("the about page", () => {
-  test("nine tiles in order; QQ copies its number on tap and long press; the sponsor tile's long press copies the first link", async () => {
+  test("no tile for a contact point the project has not set up; the sponsor tile's long press copies the first link", async () => {
     await open("/settings/about");
     const titles = await page
       .getByTestId("about-settings-page")
       .locator("[data-testid$=-tile] .MuiListItemText-primary")
       .allTextContents();
-    expect(titles).toEqual([
-      "Feedback",
-      "Github",
-      "Discord",
-      "QQ",
-      "Sponsor",
-      "Terms of Service",
-      "Privacy Policy",
-      "Changelog",
-      "Yarvo",
-    ]);
-    for (const press of ["click", "long"] as const) {
-      await page.evaluate(() => navigator.clipboard.writeText(""));
-      if (press === "click") await page.getByTestId("qq-tile").click();
-      else await page.getByTestId("qq-tile").click({ button: "right" });
-      await copiedToast();
-      expect(await clipboard(), press).toBe("123456789");
-    }
+    // no issue tracker, repository, chat server or QQ group of the project is set up
+    expect(titles).toEqual(["Sponsor", "Terms of Service", "Privacy Policy", "Changelog", "Yarvo"]);
+    expect(await page.getByText(/123456789|discord\.gg|github\.com\/yarvo-app\/yarvo/).count()).toBe(0);
     await page.getByTestId("sponsor-tile").click({ button: "right" });
     await expect.poll(clipboard).toBe("https://github.com/sponsors/yarvo-app");
     expect(await page.getByTestId("sponsor-sheet").count()).toBe(0);

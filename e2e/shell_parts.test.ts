@@ -235,3 +235,33 @@ describe("a page that fails while it is built", () => {
     await page.close();
   });
 });
+
+describe("the about page's contact tiles", () => {
+  const tiles = (page: Page) =>
+    page
+      .locator("[data-testid$=-tile]")
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute("data-testid")));
+
+  test("a contact point that is not set up has no tile; a QQ group set up is copied on tap and long press", async () => {
+    const page = await partsPage();
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const links = {
+      issues: "https://example.org/issues",
+      repository: null,
+      discord: "",
+      qqGroup: "86420",
+      legalNotice: "notice",
+    };
+    await page.evaluate((l) => window.parts.mountAbout(l), links);
+    await page.getByTestId("about-settings-page").waitFor();
+    expect((await tiles(page)).slice(0, 3)).toEqual(["feedback-tile", "qq-tile", "sponsor-tile"]);
+    for (const press of ["click", "long"] as const) {
+      await page.evaluate(() => navigator.clipboard.writeText(""));
+      if (press === "click") await page.getByTestId("qq-tile").click();
+      else await page.getByTestId("qq-tile").click({ button: "right" });
+      await page.getByTestId("toast").filter({ hasText: "Copied" }).first().waitFor();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("86420");
+    }
+    await page.close();
+  });
+});

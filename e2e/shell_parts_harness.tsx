@@ -14,6 +14,7 @@ import { BaseBadge } from "../web/ui/core/base_badge.tsx";
 import { DateDivider } from "../web/ui/core/date_divider.tsx";
 import { TextCloseButton } from "../web/ui/core/text_close_button.tsx";
 import { TitleText } from "../web/ui/core/title_text.tsx";
+import { type AboutLinks, AboutSettingsPage } from "../web/ui/pages/settings/about/about_settings_page.tsx";
 
 export function mount(options: { dark?: boolean; seed?: number | null } = {}) {
   const el = document.createElement("div");
@@ -78,4 +79,20 @@ export function mountThrowingRoute(message: string) {
     { path: "/", element: <Throws message={message} />, errorElement: <RouteErrorScreen /> },
   ]);
   createRoot(el).render(<RouterProvider router={r} />);
+}
+
+/** Mounts the about page with the given contact points. */
+export function mountAbout(links: AboutLinks) {
+  const el = document.createElement("div");
+  document.body.replaceChildren(el);
+  const { light } = resolveSchemes({ enableDynamicColor: true, themeSeedColor: 0, pureBlackDarkMode: false });
+  createRoot(el).render(
+    <ThemeProvider theme={buildTheme(light)}>
+      <LocaleProvider locale={{ languageCode: "en" }}>
+        <OverlayHost>
+          <AboutSettingsPage links={links} />
+        </OverlayHost>
+      </LocaleProvider>
+    </ThemeProvider>,
+  );
 }

@@ -14,7 +14,6 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { projectPageUrl } from "../../../../../models/ai.ts";
 import { ChangelogService } from "../../../../core/changelog.ts";
 import { currentLocale, useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { router } from "../../../../core/navigation.ts";
@@ -27,14 +26,22 @@ import { ActionTile, SettingsPage } from "../settings_tiles.tsx";
 import { showChangelogDialog } from "./changelog_dialog.tsx";
 import { showAppSponsorSheet, sponsorLinks } from "./sponsor_sheet.tsx";
 
-/** The project's contact points. */
-export const aboutLinks = {
-  issues: `${projectPageUrl}/issues`,
-  repository: projectPageUrl,
-  discord: "https://discord.gg/yarvo",
-  qqGroup: "123456789",
+/** The project's contact points; null for one the project has not set up, whose tile is not shown. */
+export interface AboutLinks {
+  readonly issues: string | null;
+  readonly repository: string | null;
+  readonly discord: string | null;
+  readonly qqGroup: string | null;
+  readonly legalNotice: string;
+}
+
+export const aboutLinks: AboutLinks = {
+  issues: null,
+  repository: null,
+  discord: null,
+  qqGroup: null,
   legalNotice: "© The Yarvo contributors. Released under the GNU GPL v3.",
-} as const;
+};
 
 export const AboutViewModel = {
   launchUri(address: string): void {
@@ -74,32 +81,36 @@ function AppAboutDialog({ close }: { close: () => void }) {
   );
 }
 
-export function AboutSettingsPage() {
+export function AboutSettingsPage({ links = aboutLinks }: { links?: AboutLinks }) {
   const l10n = useAppLocalizations();
   const isShown = useIsShown();
-  const link = (testId: string, icon: ReactNode, title: string, address: string) => (
-    <ActionTile
-      testId={testId}
-      icon={icon}
-      title={title}
-      subtitle={address}
-      onClick={() => AboutViewModel.launchUri(address)}
-      onLongPress={() => addToClipboard(address)}
-    />
-  );
+  const link = (testId: string, icon: ReactNode, title: string, address: string | null) =>
+    address ? (
+      <ActionTile
+        testId={testId}
+        icon={icon}
+        title={title}
+        subtitle={address}
+        onClick={() => AboutViewModel.launchUri(address)}
+        onLongPress={() => addToClipboard(address)}
+      />
+    ) : null;
+  const qqGroup = links.qqGroup;
   return (
     <SettingsPage testId="about-settings-page" page="AboutSettingsPage" title={l10n.about}>
-      {link("feedback-tile", <FeedbackIcon />, l10n.feedback, aboutLinks.issues)}
-      {link("github-tile", <PublicIcon />, "Github", aboutLinks.repository)}
-      {link("discord-tile", <ForumIcon />, "Discord", aboutLinks.discord)}
-      <ActionTile
-        testId="qq-tile"
-        icon={<GroupIcon />}
-        title="QQ"
-        subtitle={aboutLinks.qqGroup}
-        onClick={() => addToClipboard(aboutLinks.qqGroup)}
-        onLongPress={() => addToClipboard(aboutLinks.qqGroup)}
-      />
+      {link("feedback-tile", <FeedbackIcon />, l10n.feedback, links.issues)}
+      {link("github-tile", <PublicIcon />, "Github", links.repository)}
+      {link("discord-tile", <ForumIcon />, "Discord", links.discord)}
+      {qqGroup ? (
+        <ActionTile
+          testId="qq-tile"
+          icon={<GroupIcon />}
+          title="QQ"
+          subtitle={qqGroup}
+          onClick={() => addToClipboard(qqGroup)}
+          onLongPress={() => addToClipboard(qqGroup)}
+        />
+      ) : null}
       <ActionTile
         testId="sponsor-tile"
         icon={<FavoriteIcon />}
