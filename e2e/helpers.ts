@@ -235,6 +235,8 @@ export async function startAppSession(workPrefix: string): Promise<AppSession> {
   try {
     [browser, core] = await Promise.all([launchChromium(), startCoreProcess()]);
     client = await connectNodeClient(core.url, { token: core.token });
+    // as every window does: calls on the preferences and the database wait for the core's start-up
+    await client.core.app.startupStatus();
     context = await newAppContext(browser, core);
     return { browser, core, client, context, work, stop };
   } catch (e) {

@@ -9,7 +9,6 @@ import {
   decodeHeaderText,
   effectiveEncoding,
   inflateBound,
-  isUtf16,
   makeTextDecoder,
   parseEncrypted,
   parseStyleSheet,

@@ -1,6 +1,7 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, Button, IconButton, Snackbar, Toolbar, Typography } from "@mui/material";
 import { useState } from "react";
+import { uiLogger } from "../core/utils_log.ts";
 
 /** Where "Report Issue" leads. */
 export const issuesUrl = "https://github.com/yarvo-app/yarvo/issues";
@@ -60,7 +61,7 @@ export function YarvoError({ error, onBack }: { error: unknown; onBack?: () => v
                 setCopies((n) => n + 1);
                 setOpen(true);
               },
-              (e) => console.error("Could not copy the error", e),
+              (e) => uiLogger.error("Could not copy the error", e),
             );
           }}
         >

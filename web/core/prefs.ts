@@ -12,6 +12,7 @@ import {
   type PreferenceValue,
   readTyped,
 } from "../../models/settings_keys.ts";
+import { uiLogger } from "./utils_log.ts";
 
 /** How a window reaches the core's preferences: its calls, and the changes the core pushes. */
 export interface PrefsConnection {
@@ -137,7 +138,7 @@ export class PrefsMirror implements SettingsStore {
       try {
         l(change.key);
       } catch (e) {
-        console.error(`A preference listener failed for ${change.key}`, e);
+        uiLogger.error(`A preference listener failed for ${change.key}`, e);
       }
     }
   }

@@ -1,5 +1,6 @@
 import { currentLocalizations } from "./locale_context.tsx";
 import { ToastService, ToastType } from "./toast.tsx";
+import { uiLogger } from "./utils_log.ts";
 
 /** At least 600 logical pixels wide. */
 export function isLargeScreen(width: number = window.innerWidth): boolean {
@@ -15,7 +16,7 @@ export function isFullFlavor(flavor: string = buildFlavor): boolean {
 
 /** Copies the text (without waiting for the browser) and confirms with the "copied" toast. */
 export function addToClipboard(text: string): void {
-  navigator.clipboard?.writeText(text).catch((e) => console.error("Could not copy to the clipboard", e));
+  navigator.clipboard?.writeText(text).catch((e) => uiLogger.error("Could not copy to the clipboard", e));
   void ToastService.show(currentLocalizations().copied, { type: ToastType.success });
 }
 

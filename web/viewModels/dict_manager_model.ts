@@ -2,6 +2,7 @@ import type { DictManagerState, OpenDictionaryInfo } from "../../models/api/libr
 import type { DictGroupData } from "../../models/database/rows.ts";
 import type { CoreClient, CoreEventListener } from "../../models/rpc.ts";
 import { core, onCoreEvent } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier, provided } from "../core/view_model.tsx";
 
 /** What the model needs of the core: the dictionary manager and its change events. */
@@ -43,7 +44,7 @@ export class DictManagerModel extends ChangeNotifier {
           this.groupId = this.state.groupId;
           this._settle();
         })
-        .catch((e) => console.error("Could not read the dictionary manager", e));
+        .catch((e) => uiLogger.error("Could not read the dictionary manager", e));
     });
     this.ready = this._refresh().then(() => {
       this.groupId = this.state.groupId;

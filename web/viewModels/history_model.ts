@@ -4,6 +4,7 @@ import type { CoreClient } from "../../models/rpc.ts";
 import type { Settings } from "../../models/settings.ts";
 import { settings } from "../core/prefs.ts";
 import { core } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
 import { provided, readProvided } from "../core/view_model.tsx";
 import { HistoryViewModel } from "./history_view_model.ts";
 import { type WordbookModel, wordbookModelProvider } from "./wordbook_model.ts";
@@ -81,7 +82,7 @@ export class HistoryModel extends HistoryViewModel<HistoryData> {
   setEnableHistory(value: boolean): void {
     this._settings
       .setEnableHistory(value)
-      .catch((e) => console.error("Could not store the history setting", e));
+      .catch((e) => uiLogger.error("Could not store the history setting", e));
     this.notifyListeners();
   }
 }

@@ -1,3 +1,4 @@
+import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier } from "../core/view_model.tsx";
 
 /** Base of every selectable history list: the rows shown, the first load, and the multi-selection. */
@@ -9,7 +10,7 @@ export abstract class HistoryViewModel<T extends { readonly id: number }> extend
 
   /** Call from the subclass's constructor once its fields are set. */
   protected startLoading(): void {
-    this.loadHistory().catch((e) => console.error("Could not load the history", e));
+    this.loadHistory().catch((e) => uiLogger.error("Could not load the history", e));
   }
 
   get isSelecting(): boolean {

@@ -1,6 +1,7 @@
 import type { DictionaryListData } from "../../models/database/rows.ts";
 import type { CoreClient } from "../../models/rpc.ts";
 import { core, onCoreEvent } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier, provided } from "../core/view_model.tsx";
 
 /** The library rows that the management page shows, in library order. */
@@ -37,7 +38,7 @@ export class ManageDictionariesModel extends ChangeNotifier {
         this.list = rows;
         this.notifyListeners();
       },
-      (e) => console.error("Could not read the dictionary library", e),
+      (e) => uiLogger.error("Could not read the dictionary library", e),
     );
     return read;
   }

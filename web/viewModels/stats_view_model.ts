@@ -1,5 +1,6 @@
 import type { OpenRecord, WordbookData } from "../../models/database/rows.ts";
 import { core } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier } from "../core/view_model.tsx";
 
 /** One calendar day: equal when year, month and day are; the value of its hash. */
@@ -28,7 +29,7 @@ export abstract class StatsViewModel<T> extends ChangeNotifier {
   constructor() {
     super();
     this.counted = this._count();
-    this.counted.catch((e) => console.error("Could not count the records", e));
+    this.counted.catch((e) => uiLogger.error("Could not count the records", e));
   }
 
   protected abstract fetchData(): Promise<readonly T[]>;

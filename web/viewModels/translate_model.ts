@@ -6,6 +6,7 @@ import { systemLocales } from "../core/locale.ts";
 import { settings } from "../core/prefs.ts";
 import { errorText } from "../core/providers.ts";
 import { core } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier } from "../core/view_model.tsx";
 import { HistoryViewModel } from "./history_view_model.ts";
 
@@ -100,7 +101,9 @@ export class AiTranslateViewModel extends ChangeNotifier {
     let outcome: { text: string; alternatives: readonly string[]; failed: boolean };
     try {
       if (this._settings.enableTranslationHistory) {
-        this._core.translateHistoryDao.addHistory(text).catch(() => {});
+        this._core.translateHistoryDao
+          .addHistory(text)
+          .catch((e) => uiLogger.error("Could not store the translation in the history", e));
       }
       const r = await this._core.translation.translate(this.sourceLanguage, this.targetLanguage, text);
       outcome = { text: r.text, alternatives: r.alternatives, failed: false };
@@ -174,8 +177,10 @@ export class AiTranslateSettingsViewModel extends ChangeNotifier {
   setDeeplxUrl(value: string): Promise<void> {
     this.deeplxUrlText = value;
     this.notifyListeners();
-    // a failed write is not shown: the field keeps what was typed
-    return this._settings.setDeeplxUrl(value).catch(() => {});
+    // a failed write is logged, not shown: the field keeps what was typed
+    return this._settings
+      .setDeeplxUrl(value)
+      .catch((e) => uiLogger.error("Could not store the DeepLX address", e));
   }
 
   setEnableTranslationHistory(value: boolean): Promise<void> {

@@ -4,6 +4,7 @@ import type { CoreClient } from "../../models/rpc.ts";
 import type { Settings } from "../../models/settings.ts";
 import { settings } from "../core/prefs.ts";
 import { core, onCoreEvent } from "../core/rpc.ts";
+import { uiLogger } from "../core/utils_log.ts";
 import { ChangeNotifier, provided } from "../core/view_model.tsx";
 
 export type WordbookConnection = Pick<CoreClient, "wordbookDao" | "wordbookTagsDao"> & {
@@ -123,7 +124,7 @@ export class WordbookModel extends ChangeNotifier {
   ) {
     super();
     this._stopListening = _core.onChanged(() => this._rowsChanged());
-    this.loadTotalWordCount().catch((e) => console.error("Could not count the wordbook", e));
+    this.loadTotalWordCount().catch((e) => uiLogger.error("Could not count the wordbook", e));
   }
 
   override dispose(): void {
@@ -184,7 +185,7 @@ export class WordbookModel extends ChangeNotifier {
     // every change of rows ends here, imports included
     this._rowsChanged();
     this.allWords = settled(this._queryWordList());
-    this.loadTotalWordCount().catch((e) => console.error("Could not count the wordbook", e));
+    this.loadTotalWordCount().catch((e) => uiLogger.error("Could not count the wordbook", e));
   }
 
   async add(word: string, { tag = null }: { tag?: number | null } = {}): Promise<void> {

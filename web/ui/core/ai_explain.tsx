@@ -11,6 +11,7 @@ import { useAppLocalizations } from "../../core/locale_context.tsx";
 import { router } from "../../core/navigation.ts";
 import { core } from "../../core/rpc.ts";
 import { cssColor } from "../../core/theme.ts";
+import { uiLogger } from "../../core/utils_log.ts";
 import { ChangeNotifier, useListen, useOwnedModel } from "../../core/view_model.tsx";
 import { AIExplanationModel } from "../../viewModels/ai_explanation_model.ts";
 import { CenteredProgress, MarkdownText } from "./ai_markdown.tsx";
@@ -153,7 +154,7 @@ export function AIExplanationEditPage({
     const saved = aiExplanationModel
       ? aiExplanationModel.updateExplanation(word, text)
       : core.ai.saveExplanation(word, text);
-    saved.catch((e) => console.error("Could not save the explanation", e));
+    saved.catch((e) => uiLogger.error("Could not save the explanation", e));
     router.pop();
   };
   return (

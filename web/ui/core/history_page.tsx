@@ -16,6 +16,7 @@ import { localeTag } from "../../core/locale.ts";
 import { useAppLocale, useAppLocalizations } from "../../core/locale_context.tsx";
 import { cssColor } from "../../core/theme.ts";
 import { showDialog } from "../../core/toast_overlay.tsx";
+import { reportActionFailure } from "../../core/utils_log.ts";
 import { useListen } from "../../core/view_model.tsx";
 import type { HistoryViewModel } from "../../viewModels/history_view_model.ts";
 import { PageFrame } from "./page_frame.tsx";
@@ -83,7 +84,12 @@ export function HistoryPage<T extends { readonly id: number }>({
       <IconButton aria-label="select all" onClick={() => vm.selectAll()}>
         <SelectAllIcon />
       </IconButton>
-      <IconButton aria-label="delete" onClick={() => void vm.deleteSelected().catch(() => {})}>
+      <IconButton
+        aria-label="delete"
+        onClick={() =>
+          void vm.deleteSelected().catch((e) => reportActionFailure("Could not delete the history rows", e))
+        }
+      >
         <DeleteOutline />
       </IconButton>
     </>
@@ -177,7 +183,14 @@ export function HistoryRowCard<T extends { readonly id: number; readonly created
           slotProps={{ input: { "aria-label": "select" } }}
         />
       ) : (
-        <IconButton aria-label="delete row" onClick={() => void vm.deleteHistory(row.id).catch(() => {})}>
+        <IconButton
+          aria-label="delete row"
+          onClick={() =>
+            void vm
+              .deleteHistory(row.id)
+              .catch((e) => reportActionFailure("Could not delete the history row", e))
+          }
+        >
           <DeleteOutline />
         </IconButton>
       )}

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { uiLogger } from "../../../core/utils_log.ts";
 import { useListen, useOwnedModel } from "../../../core/view_model.tsx";
 import { ChatViewModel } from "../../../viewModels/chat_model.ts";
 import { PageFrame } from "../../core/page_frame.tsx";
@@ -42,7 +43,7 @@ function breakLine(vm: ChatViewModel, field: HTMLTextAreaElement): void {
 function ChatView({ vm }: { vm: ChatViewModel }) {
   useListen(vm);
   const send = () => {
-    vm.sendMessage().catch((e) => console.error("Could not send the message", e));
+    vm.sendMessage().catch((e) => uiLogger.error("Could not send the message", e));
   };
   return (
     <Box

@@ -15,6 +15,7 @@ import { useState } from "react";
 import { type ModelInfo, type ModelProvider, modelProviders } from "../../../../models/ai.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { openDialog } from "../../../core/toast_overlay.tsx";
+import { uiLogger } from "../../../core/utils_log.ts";
 import { useListen, useOwnedModel, useRead } from "../../../core/view_model.tsx";
 import type { AppLocalizations } from "../../../i18n/app_localizations.ts";
 import { type AIPrompts, aiPromptsProvider } from "../../../viewModels/ai_prompts.ts";
@@ -275,7 +276,7 @@ function PromptField({
   );
 }
 
-const logFailure = (what: string) => (e: unknown) => console.error(`Failed to store ${what}`, e);
+const logFailure = (what: string) => (e: unknown) => uiLogger.error(`Failed to store ${what}`, e);
 
 /** The three templates the page edits, with their titles and helper texts. */
 const promptRows: readonly {

@@ -25,9 +25,9 @@ import { HunspellLookupMode } from "../../../../models/settings.ts";
 import { settings } from "../../../core/prefs.ts";
 import { invalidateLookupProviders } from "../../../core/providers.ts";
 import { core, onCoreEvent } from "../../../core/rpc.ts";
+import { showErrorToast } from "../../../core/utils_log.ts";
 import { PageFrame } from "../../core/page_frame.tsx";
 import { pickPath } from "../../core/path_picker.tsx";
-import { showErrorToast } from "./manage_dictionaries/screen_steps.ts";
 import { useIsShown } from "./manage_dictionaries/use_is_shown.ts";
 
 type SourcesRead =

@@ -17,13 +17,13 @@ import { settings } from "../../../../core/prefs.ts";
 import { core, onCoreEvent } from "../../../../core/rpc.ts";
 import { ttsEngines, ttsLanguages } from "../../../../core/startup_state.ts";
 import { ToastService } from "../../../../core/toast.tsx";
-import { uiLogger } from "../../../../core/utils_log.ts";
+import { showErrorToast, uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { audioModelProvider } from "../../../../viewModels/audio_model.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
 import { SortableCard, SortableList } from "../../../core/sortable_list.tsx";
 import { TitleText } from "../../../core/title_text.tsx";
-import { type IsShown, pickImportFolder, showErrorToast } from "../manage_dictionaries/screen_steps.ts";
+import { type IsShown, pickImportFolder } from "../manage_dictionaries/screen_steps.ts";
 import { useIsShown } from "../manage_dictionaries/use_is_shown.ts";
 import {
   defaultEngine,

@@ -22,10 +22,10 @@ import { useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { router } from "../../../../core/navigation.ts";
 import { ToastService } from "../../../../core/toast.tsx";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
+import { showErrorToast } from "../../../../core/utils_log.ts";
 import { readProvided, useListen } from "../../../../core/view_model.tsx";
 import { Backup, pickJsonFile } from "../../../../viewModels/backup.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
-import { showErrorToast } from "../manage_dictionaries/screen_steps.ts";
 import { type ExportOptionsNotifier, exportOptionsProvider } from "./export_options.ts";
 
 /** The four section check boxes over the kept choices; confirm answers them, cancel nothing. */

@@ -22,6 +22,7 @@ import { router } from "../../../../core/navigation.ts";
 import { core } from "../../../../core/rpc.ts";
 import { ToastService, ToastType } from "../../../../core/toast.tsx";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
+import { showErrorToast, uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided } from "../../../../core/view_model.tsx";
 import {
   type DictManagerModel,
@@ -32,7 +33,7 @@ import { onNextHomeSearchFocus } from "../../../core/search_bar.tsx";
 import { SortableCard } from "../../../core/sortable_list.tsx";
 import { SubmitTextField } from "../../../core/submit_text_field.tsx";
 import { shownTitle } from "./library_helpers.ts";
-import { type IsShown, showErrorToast } from "./screen_steps.ts";
+import type { IsShown } from "./screen_steps.ts";
 import { useIsShown } from "./use_is_shown.ts";
 
 function models() {
@@ -86,7 +87,7 @@ function AliasDialog({ row, title, close }: { row: DictionaryListData; title: st
       const t = await core.dictManager.defaultTitle(row.id);
       if (isShown()) setText(t);
     } catch (e) {
-      console.error("Could not read the default title", e);
+      uiLogger.error("Could not read the default title", e);
     }
   };
   const onConfirm = async () => {

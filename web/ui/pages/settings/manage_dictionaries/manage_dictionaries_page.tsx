@@ -24,6 +24,7 @@ import { showLoadingDialog } from "../../../../core/loading_dialog.tsx";
 import { currentLocalizations, useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { core } from "../../../../core/rpc.ts";
 import { showDialog } from "../../../../core/toast_overlay.tsx";
+import { showErrorToast, uiLogger } from "../../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_model.ts";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
@@ -38,7 +39,6 @@ import {
   importDirectory,
   pickImportFolder,
   reportFailedOpenings,
-  showErrorToast,
   updateDictionaries,
 } from "./screen_steps.ts";
 import { useIsShown } from "./use_is_shown.ts";
@@ -142,7 +142,7 @@ export function GroupDialog({ close }: { close: () => void }) {
         return;
       }
       // told in this window whatever it shows by then: the dialog closes at once
-      reportFailedOpenings().catch((e) => console.error("Could not read the opened group", e));
+      reportFailedOpenings().catch((e) => uiLogger.error("Could not read the opened group", e));
     }
     if (isShown()) close();
   };

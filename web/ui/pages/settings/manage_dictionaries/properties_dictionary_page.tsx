@@ -8,6 +8,7 @@ import type { DictManagerApi } from "../../../../../models/api/library.ts";
 import type { AsyncApi } from "../../../../../models/rpc.ts";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { core } from "../../../../core/rpc.ts";
+import { uiLogger } from "../../../../core/utils_log.ts";
 import { ChangeNotifier } from "../../../../core/view_model.tsx";
 import { PageFrame } from "../../../core/page_frame.tsx";
 
@@ -48,7 +49,7 @@ export function PropertiesDictionaryPage({ path, id }: { path: string; id: numbe
     const m = new DictionaryPropertiesViewModel();
     m.addListener(rebuild);
     setModel(m);
-    m.fetchProperties(path, id).catch((e) => console.error("Could not read the properties", e));
+    m.fetchProperties(path, id).catch((e) => uiLogger.error("Could not read the properties", e));
     return () => m.dispose();
   }, [path, id]);
   return (

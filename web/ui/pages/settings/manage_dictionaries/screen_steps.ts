@@ -4,6 +4,7 @@ import { currentLocalizations } from "../../../../core/locale_context.tsx";
 import { prefs } from "../../../../core/prefs.ts";
 import { core } from "../../../../core/rpc.ts";
 import { ToastService, ToastType } from "../../../../core/toast.tsx";
+import { showErrorToast } from "../../../../core/utils_log.ts";
 import { currentScope } from "../../../../core/view_model.tsx";
 import { manageDictionariesModelProvider } from "../../../../viewModels/manage_dictionaries_model.ts";
 import { pickPath } from "../../../core/path_picker.tsx";
@@ -21,10 +22,6 @@ export const hiddenDialog: LoadingDialogHandle = {
 };
 
 /** "Error: " followed by the error, as a toast. */
-export function showErrorToast(error: unknown): void {
-  const text = error instanceof Error ? error.message : String(error);
-  void ToastService.show(`Error: ${text}`, { type: ToastType.error });
-}
 
 function fileName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);

@@ -8,11 +8,11 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
 import { core } from "../../../../core/rpc.ts";
+import { showErrorToast } from "../../../../core/utils_log.ts";
 import { readProvided, useWatch } from "../../../../core/view_model.tsx";
 import { dictManagerModelProvider } from "../../../../viewModels/dict_manager_model.ts";
 import { PageFrame } from "../../../core/page_frame.tsx";
 import { pickPath } from "../../../core/path_picker.tsx";
-import { showErrorToast } from "./screen_steps.ts";
 
 export const fontExtensions = ["ttf", "otf", "woff", "woff2"] as const;
 
