@@ -173,6 +173,22 @@ describe("the loading dialog", () => {
   });
 });
 
+describe("a dialog that fails while it is drawn", () => {
+  test("says so in its place, leaves the screen under it, and closes", async () => {
+    const page = await partsPage();
+    const closed = page.evaluate(() => window.parts.failingDialog().then(() => "closed"));
+    const failed = page.getByTestId("dialog-failed");
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain("Error: This dialog could not be shown.");
+    expect(await page.getByTestId("parts").isVisible()).toBe(true);
+    await failed.getByRole("button", { name: "Close" }).click();
+    expect(await closed).toBe("closed");
+    await failed.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => window.parts.dialogs())).toBe(0);
+    await page.close();
+  });
+});
+
 describe("small shared parts", () => {
   test("TextCloseButton closes only its own dialog and hands back no value", async () => {
     const page = await partsPage();

@@ -54,6 +54,15 @@ export function updateLoadingText(text: string) {
   LoadingDialogContentState.updateText(text);
 }
 
+function Failing(): never {
+  throw new Error("drawn wrong");
+}
+
+/** Opens a dialog that throws while it is drawn; resolves once it is closed. */
+export function failingDialog(): Promise<unknown> {
+  return showDialog(() => <Failing />);
+}
+
 /** Opens a dialog holding a TextCloseButton; resolves with what the dialog was closed with. */
 export function dialogWithCloseButton(label: string): Promise<unknown> {
   return showDialog(() => (

@@ -168,6 +168,12 @@ describe("the translate tab", () => {
     await tab(p).getByRole("button", { name: "Translation History" }).click();
     await history.getByTestId("history-row").first().click({ delay: 700 });
     await expect.poll(() => history.getByTestId("history-title").textContent()).toBe("1 selected");
+    // the right button and the menu key select as the long press does
+    await history.getByTestId("history-row").nth(1).click({ button: "right" });
+    await expect.poll(() => history.getByTestId("history-title").textContent()).toBe("2 selected");
+    await history.getByTestId("history-row").nth(1).getByRole("button").first().focus();
+    await p.keyboard.press("ContextMenu");
+    await expect.poll(() => history.getByTestId("history-title").textContent()).toBe("1 selected");
     await history.getByRole("button", { name: "select all" }).click();
     await history.getByRole("button", { name: "delete", exact: true }).click();
     await history.getByTestId("history-empty").waitFor();

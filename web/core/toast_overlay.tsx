@@ -1,4 +1,10 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import Typography from "@mui/material/Typography";
+import { Component, createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { useAppLocalizations } from "./locale_context.tsx";
 import { ToastHost } from "./toast.tsx";
 
 /** One open dialog of the overlay. */
@@ -86,6 +92,37 @@ function subscribe(l: () => void): () => void {
   };
 }
 
+function FailedDialog({ close }: { close: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <Dialog open onClose={close} data-testid="dialog-failed">
+      <DialogContent>
+        <Typography>Error: This dialog could not be shown.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{l10n.close}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A dialog that fails while it is drawn says so in its place; the screen under it stays. */
+class DialogBoundary extends Component<{ close: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error("A dialog failed to show", error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <FailedDialog close={this.props.close} /> : this.props.children;
+  }
+}
+
 /** The toast and dialog overlay that the root puts around every screen. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const dialogs = useSyncExternalStore(subscribe, () => _dialogs);
@@ -96,7 +133,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
         const close = (result?: unknown) => _close(d.id, result);
         return (
           <DialogCloseContext.Provider key={d.id} value={close}>
-            {d.render(close)}
+            <DialogBoundary close={close}>{d.render(close)}</DialogBoundary>
           </DialogCloseContext.Provider>
         );
       })}

@@ -164,9 +164,18 @@ export function HistoryRowCard<T extends { readonly id: number; readonly created
         }}
         onPointerUp={endPress}
         onPointerLeave={endPress}
-        onContextMenu={(e) => e.preventDefault()}
-        onClick={() => {
+        // a right click, Shift+F10 or the menu key stands for the long press (a touch's long press once)
+        onContextMenu={(e) => {
+          e.preventDefault();
+          endPress();
           if (longPressed.current) return;
+          vm.toggleSelection(row.id);
+        }}
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
           if (vm.isSelecting) vm.toggleSelection(row.id);
           else onPick(row);
         }}
