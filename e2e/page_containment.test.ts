@@ -191,9 +191,15 @@ describe("panel heights", () => {
     await expect.poll(() => panelHeight(page)).toBeGreaterThan(3000);
     await frame.locator("#short").click();
     await page.waitForURL(/\/word\/short$/);
-    await hostileFrame(page);
-    await expect.poll(() => panelHeight(page)).toBeLessThan(100);
-    expect(await panelHeight(page)).toBeGreaterThanOrEqual(35);
+    // the frame in its panel: while the lookup runs the page shows on its own, and between the two
+    // there is no frame to measure
+    const panel = page
+      .locator(`[data-testid="word-panels"][data-args='{"word":"short"}']`)
+      .getByTestId("word-panel")
+      .locator(`iframe[data-dict-id="${hostile}"]`);
+    await expect
+      .poll(async () => (await panel.boundingBox())?.height ?? 0)
+      .toSatisfy((h: number) => h >= 35 && h < 100);
     await page.close();
   });
 });
