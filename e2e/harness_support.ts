@@ -3,10 +3,15 @@ import type { Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { repoRoot } from "./helpers.ts";
 
-/** Vite's dev server over the repository, on a free port; gives it and its address. */
-export async function startHarnessServer(): Promise<{ server: ViteDevServer; base: string }> {
+/**
+ * Vite's dev server over the repository, on a free port; gives it and its address. Each harness has
+ * its own cache of optimised dependencies: servers of test files running at once that shared one
+ * would each rewrite it under the other, whose page then reloads in the middle of a test.
+ */
+export async function startHarnessServer(name: string): Promise<{ server: ViteDevServer; base: string }> {
   const server = await createServer({
     configFile: `${repoRoot}vite.config.ts`,
+    cacheDir: `${repoRoot}node_modules/.vite/harness-${name}`,
     server: { port: 0, host: "127.0.0.1" },
     logLevel: "error",
   });

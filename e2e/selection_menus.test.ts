@@ -18,7 +18,7 @@ let server: ViteDevServer;
 let base: string;
 
 beforeAll(async () => {
-  ({ server, base } = await startHarnessServer());
+  ({ server, base } = await startHarnessServer("selection_menus"));
   browser = await launchChromium();
   context = await browser.newContext();
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(base).origin });

@@ -18,7 +18,7 @@ let server: ViteDevServer;
 let base: string;
 
 beforeAll(async () => {
-  ({ server, base } = await startHarnessServer());
+  ({ server, base } = await startHarnessServer("shell_parts"));
   browser = await launchChromium();
   // the first load makes Vite optimise the dependencies and reload; let that happen here
   (await partsPage()).close();

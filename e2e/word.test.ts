@@ -183,6 +183,33 @@ describe("searching and the word page", () => {
     await context.close();
   });
 
+  test("a page opened from a link builds each dictionary's frame once, so the first frame shown stays", async () => {
+    const records = openRecords("world");
+    const { page, context } = await open("/word/hello");
+    const frame = await dictFrame(page, demo);
+    // the dictionary of every frame put into the window from here on
+    await page.evaluate(() => {
+      const put: string[] = [];
+      (window as unknown as { framesPut: string[] }).framesPut = put;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n instanceof Element)
+              for (const f of [n, ...n.querySelectorAll("iframe")])
+                if (f instanceof HTMLIFrameElement) put.push(f.dataset.dictId ?? "");
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await frame.locator('a[href="entry://world"]').click();
+    await page.waitForURL(/\/word\/world$/);
+    const panels = page.locator(`[data-testid="word-panels"][data-args='{"word":"world"}']`);
+    await expect.poll(() => panels.getByTestId("word-panel").count()).toBe(2);
+    const put = await page.evaluate(() => (window as unknown as { framesPut: string[] }).framesPut);
+    expect(put.sort()).toEqual([String(demo), String(engFra)]);
+    // its open record is written before the next test counts them
+    await expect.poll(() => openRecords("world")).toBe(records + 1);
+    await context.close();
+  });
+
   test("a sound:// link plays the sound, decoded by the browser after the core converted it", async () => {
     const { page, context } = await open("/word/hello");
     const frame = await dictFrame(page, demo);

@@ -105,8 +105,13 @@ export function htmlFingerprint(html: string): string {
   return `${html.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
-/** The pages that came with a lookup go where the page and its frame look for them. */
+/**
+ * The pages that came with a lookup go where the page and its frame look for them, with the ids of
+ * the dictionaries that have the word: the word page then chooses its layout as its pages arrive,
+ * instead of building the first page once for the loading layout and again for the final one.
+ */
 function seedWordPages(client: QueryClient, word: string, found: WordPages): void {
+  client.setQueryData(["validDictIds", word], validDictionaryIds(found.result));
   for (const [id, page] of found.pages) {
     client.setQueryData(["wordContent", id, word], page.html);
     client.setQueryData(dictionaryPageKey(id, _pagesDark, page.html), page.path);
