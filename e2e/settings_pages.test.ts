@@ -102,6 +102,18 @@ describe("the appearance page", () => {
     await page.getByTestId("custom-color-confirm").click();
     await sheet.waitFor({ state: "detached" });
     expect(await stored("themeSeedColor")).toBe(4293212469);
+    // a drag on the saturation-value square picks the colour; past its top-left corner it is white
+    await seedRow.click();
+    await sheet.getByTestId("custom-color").click();
+    const square = (await dialog.locator(".react-colorful__saturation").boundingBox())!;
+    await page.mouse.move(square.x + square.width / 2, square.y + square.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(square.x - 20, square.y - 20, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => dialog.getByTestId("custom-color-hex").textContent()).toBe("#FFFFFF");
+    await page.getByTestId("custom-color-confirm").click();
+    await expect.poll(() => stored("themeSeedColor")).toBe(0xffffffff);
+    expect(await seedRow.textContent()).toContain("#FFFFFF");
     await page.getByTestId("dynamic-color").click();
     await expect.poll(() => stored("enableDynamicColor")).toBe(true);
   });

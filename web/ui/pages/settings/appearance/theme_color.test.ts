@@ -1,13 +1,5 @@
 import { describe, expect, test } from "vitest";
-import {
-  colorFromHsv,
-  colorHex,
-  hsvFromColor,
-  hueAt,
-  saturationValueAt,
-  themeColorPresets,
-  withChannel,
-} from "./theme_color.ts";
+import { colorFromHsv, colorHex, hsvFromColor, themeColorPresets, withChannel } from "./theme_color.ts";
 
 describe("theme colours", () => {
   test.each([
@@ -36,21 +28,5 @@ describe("theme colours", () => {
   test("an RGB edit replaces one channel, rounds it and makes the colour opaque", () => {
     expect(colorFromHsv(withChannel(0x80102030, "G", 200.6))).toBe(0xff10c930);
     expect(colorFromHsv(withChannel(0xff102030, "R", 300))).toBe(0xffff2030);
-  });
-
-  test.each([
-    [-10, -10, { saturation: 0, value: 1 }],
-    [50, 25, { saturation: 0.5, value: 0.75 }],
-    [500, 500, { saturation: 1, value: 0 }],
-  ])("the square at (%i, %i) of 100 × 100", (x, y, want) => {
-    expect(saturationValueAt(x, y, 100, 100)).toEqual(want);
-  });
-
-  test.each([
-    [-5, 0],
-    [50, 180],
-    [120, 360],
-  ])("the strip at %i of 100 is hue %i", (x, hue) => {
-    expect(hueAt(x, 100)).toBe(hue);
   });
 });

@@ -71,21 +71,6 @@ export function withChannel(color: Color, channel: "R" | "G" | "B", value: numbe
   return hsvFromColor(((0xff << 24) | (r << 16) | (g << 8) | b) >>> 0);
 }
 
-/** A point of the saturation-value square (w × h) as saturation and value, pinned at the edges. */
-export function saturationValueAt(
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-): { saturation: number; value: number } {
-  return { saturation: clamp(x / w, 0, 1), value: clamp(1 - y / h, 0, 1) };
-}
-
-/** A point of the hue strip (width w) as a hue, pinned at the edges. */
-export function hueAt(x: number, w: number): number {
-  return clamp((x / w) * 360, 0, 360);
-}
-
 export interface ThemeColorSettingsState {
   readonly dynamicColorEnabled: boolean;
   readonly pureBlackDarkMode: boolean;

@@ -21,7 +21,8 @@ import { useTheme } from "@mui/material/styles";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
+import { HsvColorPicker } from "react-colorful";
 import type { Color } from "../../../../../models/settings.ts";
 import { refreshAll } from "../../../../core/app_commands.ts";
 import { useAppLocalizations } from "../../../../core/locale_context.tsx";
@@ -35,8 +36,6 @@ import {
   colorHex,
   type HsvColor,
   hsvFromColor,
-  hueAt,
-  saturationValueAt,
   themeColorPresets,
   themeColorSettingsProvider,
   withChannel,
@@ -70,87 +69,23 @@ function ColorDot({ color, selected, onTap }: { color: Color; selected: boolean;
   );
 }
 
-/** A pointer pressed on `el` and dragged: `at` gets each position inside it. */
-function dragHandlers(at: (x: number, y: number, w: number, h: number) => void) {
-  const move = (e: PointerEvent<HTMLElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    at(e.clientX - r.left, e.clientY - r.top, r.width, r.height);
-  };
-  return {
-    onPointerDown: (e: PointerEvent<HTMLElement>) => {
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-      move(e);
-    },
-    onPointerMove: (e: PointerEvent<HTMLElement>) => {
-      if (e.buttons !== 0) move(e);
-    },
-  };
-}
-
-function SaturationValuePalette({ hsv, onChange }: { hsv: HsvColor; onChange: (c: HsvColor) => void }) {
-  const pure = colorFromHsv({ hue: hsv.hue, saturation: 1, value: 1, alpha: 1 });
-  const size = useRef<HTMLDivElement>(null);
-  const w = size.current?.clientWidth ?? 312;
+/** The saturation-value square above the hue strip; dragged with a pointer or moved with the arrow keys. */
+function HsvPalette({ hsv, onChange }: { hsv: HsvColor; onChange: (c: HsvColor) => void }) {
   return (
     <Box
-      ref={size}
-      data-testid="sv-palette"
-      {...dragHandlers((x, y, w, h) => onChange({ ...hsv, ...saturationValueAt(x, y, w, h) }))}
+      data-testid="hsv-palette"
       sx={{
-        position: "relative",
-        width: "100%",
-        aspectRatio: "1",
-        borderRadius: "8px",
-        touchAction: "none",
-        background: `linear-gradient(to bottom, transparent, black), linear-gradient(to right, white, transparent), ${cssColor(pure)}`,
+        mb: 1.5,
+        "& .react-colorful": { width: "100%", height: "auto", gap: 1.5 },
+        "& .react-colorful__saturation": { aspectRatio: "1", borderRadius: "8px", borderBottom: "none" },
+        "& .react-colorful__hue": { height: 24, flex: "none", borderRadius: "6px" },
+        "& .react-colorful__pointer": { width: 16, height: 16 },
+        "& .react-colorful__hue-pointer": { width: 4, height: 24, borderRadius: 2 },
       }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          width: 16,
-          height: 16,
-          borderRadius: "50%",
-          border: "2px solid white",
-          boxShadow: "0 0 4px rgba(0,0,0,0.5)",
-          left: Math.min(Math.max(hsv.saturation * w - 8, 0), w - 16),
-          top: Math.min(Math.max((1 - hsv.value) * w - 8, 0), w - 16),
-          pointerEvents: "none",
-        }}
-      />
-    </Box>
-  );
-}
-
-function HueStrip({ hue, onChange }: { hue: number; onChange: (hue: number) => void }) {
-  const size = useRef<HTMLDivElement>(null);
-  const w = size.current?.clientWidth ?? 312;
-  return (
-    <Box
-      ref={size}
-      data-testid="hue-strip"
-      {...dragHandlers((x, _y, w) => onChange(hueAt(x, w)))}
-      sx={{
-        position: "relative",
-        height: 24,
-        my: 1.5,
-        borderRadius: "6px",
-        touchAction: "none",
-        background: "linear-gradient(to right, #f00, #ff0, #0f0, #0ff, #00f, #f0f, #f00)",
-      }}
-    >
-      <Box
-        sx={{
-          position: "absolute",
-          top: 0,
-          height: 24,
-          width: 4,
-          borderRadius: 2,
-          bgcolor: "white",
-          border: "1px solid rgba(0,0,0,0.54)",
-          left: Math.min(Math.max((hue / 360) * w - 2, 0), w - 4),
-          pointerEvents: "none",
-        }}
+      <HsvColorPicker
+        color={{ h: hsv.hue, s: hsv.saturation * 100, v: hsv.value * 100 }}
+        onChange={({ h, s, v }) => onChange({ ...hsv, hue: h, saturation: s / 100, value: v / 100 })}
       />
     </Box>
   );
@@ -209,8 +144,7 @@ function CustomColorDialog({ initial, close }: { initial: Color; close: (c?: Col
           <Box sx={{ flex: 1, height: 40, borderRadius: "8px", bgcolor: cssColor(color) }} />
           <Typography data-testid="custom-color-hex">{colorHex(color)}</Typography>
         </Box>
-        <SaturationValuePalette hsv={hsv} onChange={setHsv} />
-        <HueStrip hue={hsv.hue} onChange={(hue) => setHsv({ ...hsv, hue })} />
+        <HsvPalette hsv={hsv} onChange={setHsv} />
         <ToggleButtonGroup
           exclusive
           size="small"
