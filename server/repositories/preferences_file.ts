@@ -1,4 +1,5 @@
-import { readdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { SerialQueue } from "../../models/serial_queue.ts";
 import type { PreferenceValue } from "../../models/settings_keys.ts";
@@ -47,14 +48,30 @@ export async function moveAside(path: string, what: string, reason: string): Pro
   return aside;
 }
 
-/** The text of a file, or undefined when it does not exist; a directory or unreadable file is `damaged`. */
-export async function readOwnFile(path: string): Promise<{ text?: string; damaged?: string }> {
+/**
+ * The text of one of the core's own files, never read through a link; undefined when it does not
+ * exist. A link, a directory or another kind of file is `damaged`. With `mode`, the file gets that mode
+ * through the open file itself.
+ */
+export async function readOwnFile(path: string, mode?: number): Promise<{ text?: string; damaged?: string }> {
+  let handle: FileHandle;
   try {
-    if ((await stat(path)).isDirectory()) return { damaged: "it is a directory" };
-    return { text: await readFile(path, "utf8") };
+    // non-blocking: a FIFO planted there does not hold the start up
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return {};
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return {};
+    if (code === "ELOOP") return { damaged: "it is a link" };
     throw e;
+  }
+  try {
+    const info = await handle.stat();
+    if (info.isDirectory()) return { damaged: "it is a directory" };
+    if (!info.isFile()) return { damaged: "it is not a regular file" };
+    if (mode !== undefined) await handle.chmod(mode);
+    return { text: await handle.readFile("utf8") };
+  } finally {
+    await handle.close();
   }
 }
 

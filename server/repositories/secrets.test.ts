@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -35,6 +35,19 @@ describe("the secrets file", () => {
     await secrets.set("ai-api-key:openai", "sk-new");
     expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ "ai-api-key:openai": "sk-new" });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  test("a link planted at its name is neither followed nor read: the link is moved aside, its target untouched", async () => {
+    const target = join(dir, "elsewhere.json");
+    await writeFile(target, '{"ai-api-key:openai": "planted"}', { mode: 0o644 });
+    await symlink(target, path);
+    const secrets = await SecretFile.open(path);
+    expect(secrets.names()).toEqual([]);
+    expect((await stat(target)).mode & 0o777).toBe(0o644);
+    expect(startWarnings()).toEqual([expect.stringContaining("it is a link")]);
+    await secrets.set("ai-api-key:openai", "sk-new");
+    expect((await lstat(path)).isFile()).toBe(true);
+    expect(await readFile(target, "utf8")).toBe('{"ai-api-key:openai": "planted"}');
   });
 
   test("a key whose write failed is not kept, and is not saved by a later write", async () => {

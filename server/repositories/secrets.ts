@@ -1,4 +1,3 @@
-import { chmod } from "node:fs/promises";
 import { join } from "node:path";
 import { SerialQueue } from "../../models/serial_queue.ts";
 import { type ApiKeyStore, decodeProviderConfigs, encodeProviderConfigs } from "../../models/settings.ts";
@@ -31,10 +30,9 @@ export class SecretFile {
   static async open(path: string): Promise<SecretFile> {
     await removeStaleTemporaries(path);
     const values = new Map<string, string>();
-    const { text, damaged } = await readOwnFile(path);
+    const { text, damaged } = await readOwnFile(path, 0o600);
     let reason = damaged;
     if (text !== undefined) {
-      await chmod(path, 0o600);
       try {
         const parsed: unknown = JSON.parse(text);
         if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
