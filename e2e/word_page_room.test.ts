@@ -4,11 +4,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
+import { FakeAiServer, replyOf } from "../server/testing/ai.ts";
 import { type AppSession, openApp, startAppSession } from "./helpers.ts";
 import { dictFrameOf, openGroup } from "./word_support.ts";
 
 let s: AppSession;
 let ids: number[];
+const fake = new FakeAiServer();
 
 // a long page that ends in a picture as wide as the page
 const picture =
@@ -18,6 +20,7 @@ const record = (key: string) =>
   `<div style="height:1600px">${key}</div><img id="end" src="${picture}" style="display:block;width:100%;height:80px">`;
 
 beforeAll(async () => {
+  await fake.start();
   s = await startAppSession("yarvo-e2e-room-");
   const paths = ["one", "two"].map((name) => {
     const dir = join(s.work, name);
@@ -35,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await s.client.core.prefs.remove("dictionarySwitchStyle");
   await s?.stop();
+  await fake.stop();
 });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -85,6 +89,35 @@ describe("the floating buttons of a word page", () => {
     const buttons = (await p.getByTestId("word-buttons").boundingBox())!;
     const end = await pictureAtTheEnd(p, inFrame);
     expect(end.height).toBe(80);
+    expect(overlap(end, buttons), JSON.stringify({ end, buttons })).toBe(false);
+    await p.close();
+  });
+});
+
+describe("with the AI explanation", () => {
+  beforeAll(async () => {
+    await s.client.core.prefs.setString("aiProvider", "openai_compatible");
+    await s.client.core.prefs.setString(
+      "aiProviderConfigs",
+      JSON.stringify({ openai_compatible: { model: "fake-1", apiUrl: `${fake.base}/v1` } }),
+    );
+    await s.client.core.prefs.saveApiKey("openai_compatible", "sk-room");
+    await s.client.core.prefs.setBool("aiExplainWord", true);
+  });
+  afterAll(() => s.client.core.prefs.remove("aiExplainWord"));
+
+  test("its buttons leave the end of a long explanation free", async () => {
+    const words = "a line of the reply that runs across the whole width of the page ".repeat(3);
+    fake.handler = () => ({
+      json: replyOf.chat(Array.from({ length: 40 }, (_, i) => `${i + 1} ${words}`).join("\n\n")),
+    });
+    const p = await openApp(s.context, s.core, "/word/nowhere-found");
+    await p.setViewportSize({ width: 400, height: 700 });
+    const last = p.getByTestId("ai-markdown").locator("p").last();
+    await expect.poll(() => last.textContent()).toMatch(/^40 /);
+    await p.getByTestId("ai-explain").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const buttons = (await p.getByTestId("word-buttons").boundingBox())!;
+    const end = (await last.boundingBox())!;
     expect(overlap(end, buttons), JSON.stringify({ end, buttons })).toBe(false);
     await p.close();
   });
