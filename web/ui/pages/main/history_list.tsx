@@ -10,7 +10,8 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useRef, useState } from "react";
 import type { HistoryData, WordbookTag } from "../../../../models/database/rows.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router } from "../../../core/navigation.ts";
@@ -33,18 +34,6 @@ const longPressMs = 500;
 const swipeShare = 0.35;
 const resizeMs = 300;
 const movementMs = 200;
-
-/** Which rows to draw: the first index and the end (exclusive) for a scroll position. */
-export function visibleRange(
-  count: number,
-  scrollTop: number,
-  viewHeight: number,
-  rowHeight = historyRowHeight,
-): { start: number; end: number } {
-  const start = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
-  const end = Math.min(count, Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan);
-  return { start, end: Math.max(start, end) };
-}
 
 export type SwipeDirection = "startToEnd" | "endToStart";
 
@@ -349,31 +338,6 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDe
   );
 }
 
-/** Keeps the list's scroll position while its tab page is hidden and shown again. */
-function useViewport(ref: RefObject<HTMLDivElement | null>, shown: boolean) {
-  const [view, setView] = useState({ top: 0, height: 0 });
-  const lastTop = useRef(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !shown) return;
-    const measure = () => {
-      if (el.clientHeight > 0 && el.scrollTop !== lastTop.current) el.scrollTop = lastTop.current;
-      setView({ top: el.scrollTop, height: el.clientHeight });
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref, shown]);
-  const onScroll = () => {
-    const el = ref.current;
-    if (!el || el.clientHeight === 0) return;
-    lastTop.current = el.scrollTop;
-    setView({ top: el.scrollTop, height: el.clientHeight });
-  };
-  return { view, onScroll };
-}
-
 /** The lookup history, newest first; draws only the rows in view. */
 export function HistoryList() {
   const l10n = useAppLocalizations();
@@ -383,7 +347,14 @@ export function HistoryList() {
   // rows swiped away, until the reload that drops them arrives
   const [gone, setGone] = useState<ReadonlySet<number>>(new Set());
   const items = gone.size === 0 ? history.items : history.items.filter((i) => !gone.has(i.id));
-  const { view, onScroll } = useViewport(scroller, items.length > 0);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => historyRowHeight,
+    getItemKey: (i) => items[i].id,
+    overscan,
+    initialRect: { width: 0, height: 800 },
+  });
   // words whose swipe is still at work: another swipe on them does nothing
   const pending = useRef(new Set<string>());
 
@@ -453,11 +424,9 @@ export function HistoryList() {
     }
   };
 
-  const { start, end } = visibleRange(items.length, view.top, view.height || 800);
-  const rows = [];
-  for (let i = start; i < end; i++) {
+  const rows = virtualizer.getVirtualItems().map(({ index: i }) => {
     const item = items[i];
-    rows.push(
+    return (
       <HistoryRow
         key={item.id}
         item={item}
@@ -474,18 +443,17 @@ export function HistoryList() {
           deleted.catch((e) => uiLogger.error("Could not delete the history", e));
         }}
         onSwipe={(d) => onSwipe(item, d)}
-      />,
+      />
     );
-  }
+  });
   return (
     <Box
       ref={scroller}
       data-testid="history-list"
       data-count={items.length}
-      onScroll={onScroll}
       sx={{ height: "100%", overflowY: "auto", overflowX: "hidden", position: "relative" }}
     >
-      <Box sx={{ position: "relative", height: items.length * historyRowHeight }}>{rows}</Box>
+      <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>{rows}</Box>
     </Box>
   );
 }
