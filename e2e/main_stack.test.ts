@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
+import { appLocalizationsFor } from "../web/i18n/index.ts";
 import { type AppSession, type CoreProcess, runCli, startAppSession } from "./helpers.ts";
 import { openGroup } from "./word_support.ts";
 
@@ -257,6 +258,7 @@ describe("rows in a right-to-left window", () => {
     await client.core.historyDao.clearHistory();
     for (const w of ["100%", "C++"]) await client.core.historyDao.addHistory(w);
     await client.core.wordbookDao.addWord("C++", null);
+    await client.core.translateHistoryDao.addHistory("C++");
     try {
       const page = await openAt("/");
       await page.getByTestId("history-row").first().waitFor();
@@ -272,6 +274,10 @@ describe("rows in a right-to-left window", () => {
       await page.getByTestId("navigation-destination").nth(2).click();
       await page.getByTestId("wordbook-row").first().waitFor();
       expect(await drawnLeftToRight(page, '[data-testid=wordbook-row][data-word="C++"]')).toBe(true);
+      await page.getByTestId("navigation-destination").nth(1).click();
+      await page.getByRole("button", { name: appLocalizationsFor("fa").translationHistory }).click();
+      await page.getByTestId("history-input").first().waitFor();
+      expect(await drawnLeftToRight(page, "[data-testid=history-input]")).toBe(true);
       await page.close();
     } finally {
       await client.core.prefs.remove("language");

@@ -334,7 +334,7 @@ export function TranslateHistoryPage({ close }: { close: (row?: TranslateHistory
       itemBuilder={(row) => (
         <HistoryRowCard vm={vm} row={row} onPick={close}>
           <Typography noWrap data-testid="history-input">
-            {row.inputText}
+            <bdi>{row.inputText}</bdi>
           </Typography>
         </HistoryRowCard>
       )}

@@ -108,7 +108,7 @@ export function WritingCheckHistoryPage({ onPick }: { onPick?: (row: WritingChec
           onPick={(r) => (onPick ? onPick(r) : router.go("/writing_check", r))}
         >
           <Typography noWrap data-testid="history-input">
-            {row.inputText}
+            <bdi>{row.inputText}</bdi>
           </Typography>
           <Typography
             variant="body2"
