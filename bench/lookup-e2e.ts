@@ -41,15 +41,24 @@ const words = Array.from({ length: ROUNDS }, (_, i) => keys[Math.floor(((i + 0.5
 
 /** Milliseconds since the epoch of the frame's first contentful paint, once it has one. */
 async function framePaint(frame: Frame): Promise<number> {
-  const handle = await frame.waitForFunction(() => {
-    const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    return paint ? performance.timeOrigin + paint.startTime : 0;
-  });
+  // polled on a timer: a frame out of view gets no animation frames
+  const handle = await frame.waitForFunction(
+    () => {
+      const paint = performance.getEntriesByName("first-contentful-paint")[0];
+      return paint ? performance.timeOrigin + paint.startTime : 0;
+    },
+    undefined,
+    { polling: 20 },
+  );
   return (await handle.jsonValue()) as number;
 }
 
 /** Enter in the search bar; milliseconds from its keydown to each page's first contentful paint. */
-async function submit(page: Page, word: string, pages: number): Promise<number[]> {
+async function submit(
+  page: Page,
+  word: string,
+  pages: number,
+): Promise<{ paints: number[]; answeredMs: number; insertedMs: number }> {
   if (!page.url().endsWith("/")) {
     await page.goBack();
     await page.getByTestId("home").waitFor();
@@ -57,8 +66,10 @@ async function submit(page: Page, word: string, pages: number): Promise<number[]
   const input = page.getByTestId("search-input");
   await input.fill(word);
   await page.evaluate(() => {
-    const w = window as unknown as { __enterAt?: number };
+    const w = window as unknown as Probe;
     w.__enterAt = undefined;
+    w.__inserted = [];
+    w.__received.length = 0;
     window.addEventListener(
       "keydown",
       (e) => {
@@ -66,6 +77,18 @@ async function submit(page: Page, word: string, pages: number): Promise<number[]
       },
       { capture: true, once: true },
     );
+    new MutationObserver((changes, observer) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          const found = n instanceof Element ? [n, ...n.querySelectorAll("iframe[data-dict-id]")] : [];
+          for (const f of found) {
+            if (f.matches("iframe[data-dict-id]"))
+              w.__inserted.push(performance.timeOrigin + performance.now());
+          }
+        }
+      }
+      if (w.__inserted.length >= 8) observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
   });
   await input.press("Enter");
   const frames = page.locator("iframe[data-dict-id]");
@@ -76,9 +99,43 @@ async function submit(page: Page, word: string, pages: number): Promise<number[]
     if (!frame) throw new Error("no frame");
     paints.push(await framePaint(frame));
   }
-  const enterAt = await page.evaluate(() => (window as unknown as { __enterAt: number }).__enterAt);
-  return paints.map((p) => p - enterAt);
+  const probe = await page.evaluate(() => {
+    const w = window as unknown as Probe;
+    return { enterAt: w.__enterAt ?? 0, inserted: w.__inserted, received: w.__received };
+  });
+  const { enterAt } = probe;
+  // the lookup's answer: the largest message from the core before the last frame was inserted
+  const lastInserted = Math.max(...probe.inserted);
+  const answer = probe.received
+    .filter((m) => m.at >= enterAt && m.at <= lastInserted)
+    .reduce((a, m) => (m.size > a.size ? m : a), { at: Number.NaN, size: -1 });
+  return {
+    paints: paints.map((p) => p - enterAt),
+    answeredMs: answer.at - enterAt,
+    insertedMs: lastInserted - enterAt,
+  };
 }
+
+interface Probe {
+  __enterAt?: number;
+  __inserted: number[];
+  __received: { at: number; size: number }[];
+}
+
+/** Notes the time and size of every message the window's sockets receive (run before the app loads). */
+const socketProbe = `
+  window.__received = [];
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (e) => {
+        const size = typeof e.data === "string" ? e.data.length : e.data.byteLength || e.data.size || 0;
+        window.__received.push({ at: performance.timeOrigin + performance.now(), size });
+      });
+    }
+  };
+`;
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 function stats(values: number[]) {
@@ -95,18 +152,30 @@ async function scenario(paths: string[]) {
     const t0 = performance.now();
     await openGroup(client, paths);
     const groupOpenMs = performance.now() - t0;
-    const context = await newAppContext(browser, core);
+    // tall enough for the four pages: a frame out of view is not painted until it is scrolled to
+    const context = await newAppContext(browser, core, { viewport: { width: 1280, height: 2400 } });
+    await context.addInitScript(socketProbe);
     const page = await openApp(context, core, "/");
     await page.getByTestId("home").waitFor();
     const first: number[] = [];
     const all: number[] = [];
+    const answered: number[] = [];
+    const inserted: number[] = [];
     for (const word of words) {
       const times = await submit(page, word, paths.length);
-      first.push(times[0]);
-      all.push(Math.max(...times));
+      first.push(times.paints[0]);
+      all.push(Math.max(...times.paints));
+      answered.push(times.answeredMs);
+      inserted.push(times.insertedMs);
     }
     await context.close();
-    return { groupOpenMs: r1(groupOpenMs), firstPagePaintMs: stats(first), everyPagePaintedMs: stats(all) };
+    return {
+      groupOpenMs: r1(groupOpenMs),
+      lookupAnsweredMs: stats(answered),
+      framesInsertedMs: stats(inserted),
+      firstPagePaintMs: stats(first),
+      everyPagePaintedMs: stats(all),
+    };
   } finally {
     await client.close();
     await browser.close();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
-import { type AppSession, freePort, openApp, startAppSession } from "./helpers.ts";
+import { type AppSession, dictionaryOrigin, freePort, openApp, startAppSession } from "./helpers.ts";
 import { dictFrameOf, fixtures, openGroup } from "./word_support.ts";
 
 let s: AppSession;
@@ -23,6 +23,28 @@ const forge = `<script>function forge(x, y) {
   parent.postMessage({ source: "yarvo-page", type: "selection", text: "forged",
     rect: { x: x, y: y, width: 30, height: 12 } }, "*");
 }</script>`;
+/**
+ * Tells what earlier pages left in its document (a global, a prototype's property, a mark planted
+ * in any frame it can reach), then leaves the same itself, in every frame it can reach, for good.
+ */
+const freshEntry = `<p id="fresh"></p><script>
+  document.getElementById("fresh").textContent =
+    [typeof window.__earlier, typeof Object.prototype.__earlierProto, typeof window.__planted].join(" ");
+  window.__earlier = 1;
+  Object.prototype.__earlierProto = 1;
+  function plant() {
+    for (var i = 0; i < parent.length; i++) {
+      try {
+        var w = parent.frames[i];
+        if (w === window) continue;
+        w.__planted = 1;
+        w.document.documentElement.setAttribute("data-planted", "1");
+      } catch (e) {}
+    }
+  }
+  plant();
+  setInterval(plant, 10);
+</script>`;
 
 function entries(): { key: string; record: string }[] {
   const leak = (path: string) => `http://127.0.0.1:OUTSIDE/${path}`;
@@ -84,6 +106,7 @@ function entries(): { key: string; record: string }[] {
         '<button id="far-down" onclick="setTimeout(forge, 300, 100000, 100000)">down</button>' +
         forge,
     },
+    ...["fresh1", "fresh2", "fresh3"].map((key) => ({ key, record: freshEntry })),
   ].map((e) => ({ ...e, record: e.record.replaceAll("OUTSIDE", String(outsidePort)) }));
 }
 
@@ -108,7 +131,18 @@ beforeAll(async () => {
   // a second dictionary with the same words, so that the word page shows panels
   writeDictionary(dir, "plain.mdx", {
     encoding: "UTF-8",
-    entries: ["auto", "clicky", "leak", "select", "short", "tall", "target"].map((key) => ({
+    entries: [
+      "auto",
+      "clicky",
+      "fresh1",
+      "fresh2",
+      "fresh3",
+      "leak",
+      "select",
+      "short",
+      "tall",
+      "target",
+    ].map((key) => ({
       key,
       record: `<p>${key}</p>`,
     })),
@@ -277,4 +311,123 @@ describe("the selection menu of a page", () => {
       await page.close();
     },
   );
+});
+
+/** The dictionary ids that have a spare frame loaded in the page, waiting. */
+async function loadedSpares(page: Page): Promise<number[]> {
+  const ids: number[] = [];
+  for (const frame of page.frames()) {
+    const url = new URL(frame.url());
+    if (!url.search.startsWith("?spare=")) continue;
+    const loaded = await frame.evaluate(() => document.readyState === "complete").catch(() => false);
+    const id = /^d(\d+)-/.exec(url.hostname)?.[1];
+    if (loaded && id) ids.push(Number(id));
+  }
+  return ids.sort();
+}
+
+/** Enter in the search bar, once both dictionaries have a spare frame waiting. */
+async function searchWithSpares(page: Page, word: string): Promise<Frame> {
+  await expect.poll(() => loadedSpares(page)).toEqual([1, 2]);
+  // the home page stays below a word page: the bar of the page on top
+  const on = page.url().includes("/word/")
+    ? page.locator('[data-page="WordDisplay"]')
+    : page.getByTestId("home");
+  await on.getByTestId("search-input").fill(word);
+  await on.getByTestId("search-input").press("Enter");
+  await page.waitForURL(new RegExp(`/word/${word}$`));
+  return hostileFrame(page);
+}
+
+describe("a page shown in a spare frame", () => {
+  test("runs in a document of its own for every word: nothing of an earlier page's script is left", async () => {
+    const page = await openApp(s.context, s.core, "/");
+    await page.getByTestId("home").waitFor();
+    // from the home page, from a word page's search bar, and again from home after the back arrow
+    for (const [word, back] of [
+      ["fresh1", false],
+      ["fresh2", false],
+      ["fresh3", true],
+    ] as const) {
+      if (back) {
+        await page.locator('[data-page="WordDisplay"]').getByTestId("word-back").click();
+        await page.waitForURL(/\/$/);
+      }
+      const frame = await searchWithSpares(page, word);
+      await frame.locator("#fresh").waitFor();
+      expect(
+        await frame.evaluate(() => ({
+          text: document.getElementById("fresh")?.textContent,
+          planted: document.documentElement.getAttribute("data-planted"),
+          // the document the frame loaded: a spare's, the page written into it
+          loaded: performance.getEntriesByType("navigation")[0]?.name.includes("?spare="),
+          address: location.search.startsWith("?page="),
+        })),
+        word,
+      ).toEqual({ text: "undefined undefined undefined", planted: null, loaded: true, address: true });
+      const iframe = page.locator(`iframe[data-dict-id="${hostile}"]`);
+      expect(await iframe.getAttribute("sandbox"), word).toBe("allow-scripts allow-same-origin");
+      expect(new URL(frame.url()).origin, word).toBe(dictionaryOrigin(s.core, hostile));
+    }
+    await page.close();
+  });
+
+  test("reaches neither the UI, nor another dictionary's page, nor a spare frame, nor the RPC", async () => {
+    const page = await openApp(s.context, s.core, "/");
+    await page.getByTestId("home").waitFor();
+    const frame = await searchWithSpares(page, "target");
+    // spares of both dictionaries are loaded beside the page while it tries
+    await expect.poll(() => loadedSpares(page)).toEqual([1, 2]);
+    const r = await frame.evaluate(
+      async ({ api, socket, outside }) => {
+        const refused = (run: () => unknown) => {
+          try {
+            run();
+            return "read";
+          } catch (e) {
+            return (e as Error).name;
+          }
+        };
+        // the frames the page can name (other pages and spares may not even be among them)
+        let reachable = 0;
+        for (let i = 0; i < parent.length; i++) {
+          const w = parent.frames[i];
+          if (w !== window && refused(() => w.document) === "read") reachable++;
+        }
+        return {
+          document: refused(() => parent.document.body),
+          address: refused(() => parent.location.href),
+          reachable,
+          api: await fetch(api).then(
+            () => "read",
+            (e: Error) => e.name,
+          ),
+          outside: await fetch(outside, { mode: "no-cors" }).then(
+            () => "sent",
+            (e: Error) => e.name,
+          ),
+          socket: await new Promise<string>((resolve) => {
+            const ws = new WebSocket(socket);
+            ws.onopen = () => resolve("open");
+            ws.onerror = () => resolve("refused");
+          }),
+        };
+      },
+      {
+        api: `${s.core.url}api/session`,
+        socket: `ws://${new URL(s.core.url).host}/rpc`,
+        outside: `http://127.0.0.1:${outsidePort}/spare`,
+      },
+    );
+    expect(r).toEqual({
+      document: "SecurityError",
+      address: "SecurityError",
+      reachable: 0,
+      api: "TypeError",
+      outside: "TypeError",
+      socket: "refused",
+    });
+    expect(outsideRequests).toEqual([]);
+    await page.close();
+  });
 });

@@ -5,6 +5,14 @@ export interface PlayableSound {
   readonly mimeType: string;
 }
 
+/** The `source` of the message that tells a spare frame which page to become. */
+export const spareMessageSource = "yarvo-ui";
+
+/** The address path of a spare frame's document, for a UI on `parentOrigin`. */
+export function spareFramePath(parentOrigin: string): string {
+  return `/?spare=${encodeURIComponent(parentOrigin)}`;
+}
+
 export interface PageOptions {
   /** The UI's origin: the only receiver of the page's messages. */
   readonly parentOrigin: string;

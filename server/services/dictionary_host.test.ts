@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
+import { spareFramePath } from "../../models/api/word_view.ts";
 import { dictionaryHostName } from "../core/security.ts";
 import { startTestCore, type TestCore } from "../testing/core.ts";
 import {
@@ -404,6 +405,20 @@ describe("page documents", () => {
     ["null", null, "null"],
   ])("a script literal of %s is inert inside a script element", (_, value, literal) => {
     expect(scriptLiteral(value)).toBe(literal);
+  });
+
+  test("a spare frame's document carries the content policy, names the UI's origin and holds nothing else", async () => {
+    const a = await get(t.running.port, demo, spareFramePath(parentOrigin));
+    expect([a.status, a.type]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(a.headers["content-security-policy"]).toBe(dictionaryContentPolicy);
+    expect(a.headers["x-content-type-options"]).toBe("nosniff");
+    const doc = a.body.toString();
+    expect(doc).toContain(`var parentOrigin = ${JSON.stringify(parentOrigin)};`);
+    expect(doc.replace(/<script>[\s\S]*<\/script>/, "")).toBe('<!DOCTYPE html><meta charset="utf-8">');
+    for (const origin of ["javascript:alert(1)", "http://x/</script>", "null", ""]) {
+      const bad = await get(t.running.port, demo, spareFramePath(origin));
+      expect([bad.status, bad.body.length], origin).toEqual([400, 0]);
+    }
   });
 
   test("the custom font is served under its name, and its name is escaped in the script", async () => {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { PageOptions } from "../../models/api/word_view.ts";
+import { type PageOptions, spareMessageSource } from "../../models/api/word_view.ts";
 import { registerDictionaryHostHandler } from "../core/http_server.ts";
 import { appLogger } from "../core/logger.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
@@ -11,6 +11,8 @@ import { readSoundForElement, soundKeyOf } from "./sound.ts";
 // Every dictionary page lives on its own origin http://d<id>.localhost:<port>. Its document is kept
 // here by `registerPage` and served at "/?page=<id>"; every other path is one of its resources, and
 // "/?sound=<address>" answers an audio element that points at a `sound://` address.
+// "/?spare=<UI origin>" is an empty document that the UI loads ahead of time: told a page's id by
+// its parent, it fetches that page's document and writes it into itself, once.
 
 /** Messages a page posts to its parent; the UI checks them again. */
 export const pageMessageSource = "yarvo-page";
@@ -260,6 +262,41 @@ export function pageDocument(html: string, options: PageOptions & { fontName: st
   return `${doctype ? doctype[1] : "<!DOCTYPE html>"}<meta charset="utf-8">${dark}<script>${bootstrapScript(options)}</script>${body}`;
 }
 
+/** The pattern of a page id as `PageStore.put` makes them. */
+const pageIdPattern = "^[A-Za-z0-9_-]{32}$";
+
+/**
+ * The document of a spare frame: nothing of its own to show, one listener for the page it is to
+ * become (and the frame's name, which the page's bootstrap reads). Only its parent, on the UI's origin, may name the page; the first such message takes it,
+ * and opening the page's document removes the listener, so one frame holds one page.
+ */
+export function spareDocument(parentOrigin: string): string {
+  return `<!DOCTYPE html><meta charset="utf-8"><script>(function () {
+  var parentOrigin = ${scriptLiteral(parentOrigin)};
+  var pageId = new RegExp(${scriptLiteral(pageIdPattern)});
+  var used = false;
+  window.addEventListener("message", function (event) {
+    var data = event.data;
+    if (used || event.source !== window.parent || event.origin !== parentOrigin) return;
+    if (!data || data.source !== ${scriptLiteral(spareMessageSource)} || !pageId.test(data.page)) return;
+    used = true;
+    if (typeof data.name === "string" && data.name.length <= 64) window.name = data.name;
+    var address = "/?page=" + data.page;
+    fetch(address, { cache: "no-store", credentials: "omit" }).then(function (response) {
+      if (!response.ok) throw new Error(String(response.status));
+      return response.text();
+    }).then(function (html) {
+      history.replaceState(null, "", address);
+      document.open();
+      document.write(html);
+      document.close();
+    }).catch(function () {
+      location.replace(address);
+    });
+  });
+})();</script>`;
+}
+
 /** Keeps a page for a dictionary and gives the path of its document. */
 export function registerPage(
   dictId: number,
@@ -363,6 +400,21 @@ export async function handleDictionaryRequest(
     const document = pageStore.get(query.get("page") ?? "", dictId);
     const body = document === undefined ? undefined : Buffer.from(document, "utf8");
     res.writeHead(body ? 200 : 404, {
+      ...commonHeaders,
+      "content-type": "text/html; charset=utf-8",
+      "content-length": body ? body.length : 0,
+    });
+    if (req.method === "HEAD" || !body) return void res.end();
+    return void res.end(body);
+  }
+  if (pathname === "/" && query.has("spare")) {
+    let body: Buffer | undefined;
+    try {
+      body = Buffer.from(spareDocument(checkParentOrigin(query.get("spare"))), "utf8");
+    } catch {
+      body = undefined;
+    }
+    res.writeHead(body ? 200 : 400, {
       ...commonHeaders,
       "content-type": "text/html; charset=utf-8",
       "content-length": body ? body.length : 0,

@@ -22,6 +22,7 @@ import { Updater } from "../core/updater.tsx";
 import { uiLogger } from "../core/utils_log.ts";
 import { currentScope, ModelProvider, ProviderScope, readProvided } from "../core/view_model.tsx";
 import { pickPath } from "../ui/core/path_picker.tsx";
+import { keepSpareFrames } from "../ui/core/word_display/frame_pool.ts";
 import { showChangelogAtStart } from "../ui/pages/settings/about/changelog_dialog.tsx";
 import { updateDictionaries } from "../ui/pages/settings/manage_dictionaries/screen_steps.ts";
 import { followBackupImports } from "../viewModels/backup.ts";
@@ -107,6 +108,8 @@ export async function initApp(): Promise<void> {
   setSpeechEngine(engine);
   requestAnimationFrame(() => {
     _postFrameTask().catch((e) => uiLogger.error("The post-frame task failed", e));
+    // the dictionaries' spare frames load once the first frame is up
+    setTimeout(() => keepSpareFrames(queryClient), 0);
   });
   uiLogger.info(`Yarvo spent ${Math.round(performance.now() - started)} ms initializing.`);
   queueMicrotask(() => {

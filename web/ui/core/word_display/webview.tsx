@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useQuery } from "@tanstack/react-query";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { router } from "../../../core/navigation.ts";
 import {
   dictionaryPageKey,
@@ -17,6 +17,7 @@ import {
 import { core } from "../../../core/rpc.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
 import { lookupText, readTextAloud } from "../selection_menus.tsx";
+import { dictionaryFramePool } from "./frame_pool.ts";
 import { dictionaryOrigin, followLink, type PageSelection, parsePageMessage } from "./links.ts";
 import { type FrameSelection, PageSelectionMenu, visibleBox } from "./page_selection_menu.tsx";
 import { wordButtonsRoom } from "./word_buttons.tsx";
@@ -104,6 +105,7 @@ export function WebviewAndroid({
   const heightsNotifier = useWebviewHeightsNotifier();
   const dictManager = useDictManager();
   const frame = useRef<HTMLIFrameElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
   const origin = dictionaryOrigin(dictId);
   const pageKey = useMemo(() => dictionaryPageKey(dictId, dark, html), [dictId, dark, html]);
   setPagesDark(dark);
@@ -171,6 +173,30 @@ export function WebviewAndroid({
     };
   }, [dictId, origin]);
 
+  // the frame is the pool's: a spare that has waited on the dictionary's origin, or a new one
+  const path = page.data;
+  // the frame's name asks the page for room at its end, for the buttons floating over it
+  const name = endRoom > 0 ? `yarvo-room:${Math.round(endRoom)}` : "";
+  const frameName = useRef(name);
+  frameName.current = name;
+  useLayoutEffect(() => {
+    if (frame.current) frame.current.name = name;
+  }, [name]);
+  useLayoutEffect(() => {
+    const place = slot.current;
+    if (!place || path === undefined) return;
+    const shown = dictionaryFramePool.attach(place, dictId, path, frameName.current);
+    shown.dataset.testid = "dictionary-page";
+    shown.dataset.dictId = String(dictId);
+    shown.title = `dictionary ${dictId}`;
+    frame.current = shown;
+    return () => {
+      frame.current = null;
+      delete shown.dataset.selectedText;
+      dictionaryFramePool.detach(shown, dictId, path);
+    };
+  }, [dictId, path]);
+
   if (page.isPending) return <CenteredProgress />;
   if (page.isError) return <CenteredError error={page.error} />;
   const height = heights.get(dictId) ?? 0;
@@ -202,23 +228,14 @@ export function WebviewAndroid({
         />
       )}
       <Box
-        component="iframe"
-        ref={frame}
-        data-testid="dictionary-page"
-        data-dict-id={dictId}
-        title={`dictionary ${dictId}`}
-        name={endRoom > 0 ? `yarvo-room:${Math.round(endRoom)}` : undefined}
-        src={`${origin}${page.data}`}
-        // scripts run in the dictionary's own origin: no top navigation, no pop-ups, no forms
-        sandbox="allow-scripts allow-same-origin"
-        referrerPolicy="no-referrer"
+        ref={slot}
+        data-testid="dictionary-page-slot"
         sx={{
-          display: "block",
-          border: 0,
+          display: "flex",
+          flexDirection: "column",
           width: "100%",
           height: isExpansion ? `${height}px` : "100%",
           flex: isExpansion ? "none" : 1,
-          colorScheme: "normal",
         }}
       />
     </>

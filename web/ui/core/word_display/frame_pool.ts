@@ -1,0 +1,167 @@
+import { type QueryClient, QueryObserver } from "@tanstack/react-query";
+import { spareFramePath, spareMessageSource } from "../../../../models/api/word_view.ts";
+import { dictManagerProvider } from "../../../core/providers.ts";
+import { dictionaryOrigin } from "./links.ts";
+
+// A new frame on a dictionary's origin takes tens of milliseconds before its document even starts
+// loading. So each dictionary of the group keeps one spare frame loaded on its origin, waiting in a
+// closed shadow root (which no page's script can reach: frames there are not among the window's
+// frames). A page is shown by moving the spare into its place and telling it the page's id; it
+// fetches the page's document and writes it into itself, once. Then the next spare loads. Every
+// page thus still gets a document of its own, on its own origin, that no other page has seen.
+
+/** Dictionaries kept with a spare frame, the first of the group first. */
+export const maxSpareFrames = 8;
+
+/** How long a frame taken from its slot waits for a new slot of the same page before it goes. */
+const parkedMs = 0;
+
+/** How long after a page was handed over its dictionary's next spare starts loading at the latest. */
+const refillMs = 1000;
+
+interface Spare {
+  readonly frame: HTMLIFrameElement;
+  readonly loaded: Promise<void>;
+}
+
+function hasMoveBefore(): boolean {
+  return typeof (Element.prototype as { moveBefore?: unknown }).moveBefore === "function";
+}
+
+/** Moves a node without unloading the frames in it (a plain insert would load them again). */
+function moveInto(parent: Element | ShadowRoot, node: Element): void {
+  (parent as unknown as { moveBefore(node: Node, child: Node | null): void }).moveBefore(node, null);
+}
+
+/** A frame element with the containment every dictionary page gets. */
+function containedFrame(): HTMLIFrameElement {
+  const frame = document.createElement("iframe");
+  // scripts run in the dictionary's own origin: no top navigation, no pop-ups, no forms
+  frame.setAttribute("sandbox", "allow-scripts allow-same-origin");
+  frame.referrerPolicy = "no-referrer";
+  frame.style.cssText = "display:block;border:0;width:100%;height:100%;color-scheme:normal";
+  return frame;
+}
+
+export class DictionaryFramePool {
+  private _holder: ShadowRoot | null = null;
+  private readonly _spares = new Map<number, Spare>();
+  private _wanted: readonly number[] = [];
+  private readonly _parked = new Map<
+    HTMLIFrameElement,
+    { key: string; timer: ReturnType<typeof setTimeout> }
+  >();
+
+  constructor(private readonly _enabled = hasMoveBefore()) {}
+
+  /** Keeps a spare frame, loaded or loading, for each of these dictionaries (up to the cap); drops the rest. */
+  keepSpares(dictIds: readonly number[]): void {
+    if (!this._enabled) return;
+    this._wanted = dictIds.slice(0, maxSpareFrames);
+    for (const [id, spare] of this._spares) {
+      if (!this._wanted.includes(id)) {
+        spare.frame.remove();
+        this._spares.delete(id);
+      }
+    }
+    for (const id of this._wanted) this._refill(id);
+  }
+
+  /**
+   * Shows the page at `path` (as the core registered it) of the dictionary in `slot`: the frame that
+   * has just left a slot with that same page, else the dictionary's spare, else a new frame.
+   */
+  attach(slot: HTMLElement, dictId: number, path: string, name = ""): HTMLIFrameElement {
+    const key = `${dictId}\n${path}`;
+    for (const [frame, parked] of this._parked) {
+      if (parked.key !== key) continue;
+      clearTimeout(parked.timer);
+      this._parked.delete(frame);
+      moveInto(slot, frame);
+      frame.name = name;
+      return frame;
+    }
+    const spare = this._spares.get(dictId);
+    const pageId = /^\/\?page=([A-Za-z0-9_-]{32})$/.exec(path)?.[1];
+    if (spare && pageId && slot.isConnected) {
+      this._spares.delete(dictId);
+      moveInto(slot, spare.frame);
+      // its name goes with the page's id too: the page's bootstrap reads it
+      spare.frame.name = name;
+      const origin = dictionaryOrigin(dictId);
+      void spare.loaded.then(() => {
+        const message = { source: spareMessageSource, page: pageId, name: spare.frame.name };
+        spare.frame.contentWindow?.postMessage(message, origin);
+        this._refillAfterLoad(spare.frame, dictId);
+      });
+      return spare.frame;
+    }
+    const frame = containedFrame();
+    frame.name = name;
+    frame.src = `${dictionaryOrigin(dictId)}${path}`;
+    slot.append(frame);
+    this._refillAfterLoad(frame, dictId);
+    return frame;
+  }
+
+  /** The slot of `frame` goes: the frame waits a moment for a new slot of the same page, then is removed. */
+  detach(frame: HTMLIFrameElement, dictId: number, path: string): void {
+    if (!this._enabled || !frame.isConnected) return void frame.remove();
+    moveInto(this._spareHolder(), frame);
+    const timer = setTimeout(() => {
+      this._parked.delete(frame);
+      frame.remove();
+    }, parkedMs);
+    this._parked.set(frame, { key: `${dictId}\n${path}`, timer });
+  }
+
+  private _spareHolder(): ShadowRoot {
+    if (this._holder?.host.isConnected) return this._holder;
+    const host = document.createElement("div");
+    host.setAttribute("aria-hidden", "true");
+    host.style.cssText = "position:fixed;left:0;top:0;width:0;height:0;overflow:hidden;pointer-events:none";
+    document.body.append(host);
+    this._holder = host.attachShadow({ mode: "closed" });
+    return this._holder;
+  }
+
+  /** Starts the dictionary's next spare once the page its last one became has loaded. */
+  private _refillAfterLoad(frame: HTMLIFrameElement, dictId: number): void {
+    if (!this._enabled) return;
+    let done = false;
+    const refill = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      frame.removeEventListener("load", refill);
+      this._refill(dictId);
+    };
+    const timer = setTimeout(refill, refillMs);
+    frame.addEventListener("load", refill);
+  }
+
+  private _refill(dictId: number): void {
+    if (this._spares.has(dictId) || !this._wanted.includes(dictId)) return;
+    const frame = containedFrame();
+    const loaded = new Promise<void>((resolve) =>
+      frame.addEventListener("load", () => resolve(), { once: true }),
+    );
+    frame.src = `${dictionaryOrigin(dictId)}${spareFramePath(window.location.origin)}`;
+    this._spareHolder().append(frame);
+    this._spares.set(dictId, { frame, loaded });
+  }
+}
+
+/** The window's pool. */
+export const dictionaryFramePool = new DictionaryFramePool();
+
+/** Keeps the pool's spares on the open dictionaries of the current group, as the group changes. */
+export function keepSpareFrames(client: QueryClient, pool = dictionaryFramePool): () => void {
+  const observer = new QueryObserver(client, dictManagerProvider());
+  return observer.subscribe((result) => {
+    const state = result.data;
+    if (!state) return;
+    const open = new Set(state.dicts.map((d) => d.id));
+    pool.keepSpares(state.dictIds.filter((id) => open.has(id)));
+  });
+}
