@@ -1,7 +1,8 @@
 // Time from the Enter keydown in the search bar to the first contentful paint of the dictionary
 // pages, measured inside the page (the keydown's time stamp in the window, each frame's own paint
 // timing), in Chromium: a group of the 100,000-entry dictionary alone, and a group of four copies
-// of it. Builds what the UI needs first. Prints one JSON line.
+// of it; also when the lookup's answer reached the window and when the last frame went in. BENCH_ROUNDS
+// words (default 30). Builds what the UI needs first. Prints one JSON line.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -195,8 +196,10 @@ try {
       single,
       fourDictionaries: four,
       goals: {
-        firstPageMedianUnder80ms: single.firstPagePaintMs.median <= 80,
-        fourPagesMedianUnder150ms: four.everyPagePaintedMs.median <= 150,
+        firstPageMedianUnder50ms:
+          Math.max(single.firstPagePaintMs.median, four.firstPagePaintMs.median) <= 50,
+        fourPagesMedianUnder100ms: four.everyPagePaintedMs.median <= 100,
+        framesWithin10msOfTheAnswer: four.framesInsertedMs.median - four.lookupAnsweredMs.median <= 10,
       },
     }),
   );
