@@ -25,6 +25,7 @@ interface Spare {
 }
 
 function hasMoveBefore(): boolean {
+  if (typeof Element === "undefined") return false;
   return typeof (Element.prototype as { moveBefore?: unknown }).moveBefore === "function";
 }
 
