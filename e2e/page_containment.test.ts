@@ -357,6 +357,8 @@ describe("a page shown in a spare frame", () => {
       await frame.locator("#fresh").waitFor();
       expect(
         await frame.evaluate(() => ({
+          // left by the test in the page of the word before
+          marked: typeof (window as unknown as { __marked?: number }).__marked,
           text: document.getElementById("fresh")?.textContent,
           planted: document.documentElement.getAttribute("data-planted"),
           // the document the frame loaded: a spare's, the page written into it
@@ -364,7 +366,16 @@ describe("a page shown in a spare frame", () => {
           address: location.search.startsWith("?page="),
         })),
         word,
-      ).toEqual({ text: "undefined undefined undefined", planted: null, loaded: true, address: true });
+      ).toEqual({
+        marked: "undefined",
+        text: "undefined undefined undefined",
+        planted: null,
+        loaded: true,
+        address: true,
+      });
+      await frame.evaluate(() => {
+        (window as unknown as { __marked: number }).__marked = 1;
+      });
       const iframe = page.locator(`iframe[data-dict-id="${hostile}"]`);
       expect(await iframe.getAttribute("sandbox"), word).toBe("allow-scripts allow-same-origin");
       expect(new URL(frame.url()).origin, word).toBe(dictionaryOrigin(s.core, hostile));

@@ -1,4 +1,10 @@
-import { type QueryClient, queryOptions, useQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  notifyManager,
+  type QueryClient,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+} from "@tanstack/react-query";
 import type { DictManagerState } from "../../models/api/library.ts";
 import type { WordPages } from "../../models/api/word_view.ts";
 import {
@@ -111,11 +117,14 @@ export function htmlFingerprint(html: string): string {
  * instead of building the first page once for the loading layout and again for the final one.
  */
 function seedWordPages(client: QueryClient, word: string, found: WordPages): void {
-  client.setQueryData(["validDictIds", word], validDictionaryIds(found.result));
-  for (const [id, page] of found.pages) {
-    client.setQueryData(["wordContent", id, word], page.html);
-    client.setQueryData(dictionaryPageKey(id, _pagesDark, page.html), page.path);
-  }
+  // every watcher told at once: the page's content never reaches the loading layout before the ids
+  notifyManager.batch(() => {
+    client.setQueryData(["validDictIds", word], validDictionaryIds(found.result));
+    for (const [id, page] of found.pages) {
+      client.setQueryData(["wordContent", id, word], page.html);
+      client.setQueryData(dictionaryPageKey(id, _pagesDark, page.html), page.path);
+    }
+  });
 }
 
 /**

@@ -13,9 +13,6 @@ import { dictionaryOrigin } from "./links.ts";
 /** Dictionaries kept with a spare frame, the first of the group first. */
 export const maxSpareFrames = 8;
 
-/** How long a frame taken from its slot waits for a new slot of the same page before it goes. */
-const parkedMs = 0;
-
 /** How long after a page was handed over its dictionary's next spare starts loading at the latest. */
 const refillMs = 1000;
 
@@ -48,10 +45,6 @@ export class DictionaryFramePool {
   private _holder: ShadowRoot | null = null;
   private readonly _spares = new Map<number, Spare>();
   private _wanted: readonly number[] = [];
-  private readonly _parked = new Map<
-    HTMLIFrameElement,
-    { key: string; timer: ReturnType<typeof setTimeout> }
-  >();
 
   constructor(private readonly _enabled = hasMoveBefore()) {}
 
@@ -69,19 +62,10 @@ export class DictionaryFramePool {
   }
 
   /**
-   * Shows the page at `path` (as the core registered it) of the dictionary in `slot`: the frame that
-   * has just left a slot with that same page, else the dictionary's spare, else a new frame.
+   * Shows the page at `path` (as the core registered it) of the dictionary in `slot`, in a frame of
+   * that `name`: the dictionary's spare, else a new frame.
    */
   attach(slot: HTMLElement, dictId: number, path: string, name = ""): HTMLIFrameElement {
-    const key = `${dictId}\n${path}`;
-    for (const [frame, parked] of this._parked) {
-      if (parked.key !== key) continue;
-      clearTimeout(parked.timer);
-      this._parked.delete(frame);
-      moveInto(slot, frame);
-      frame.name = name;
-      return frame;
-    }
     const spare = this._spares.get(dictId);
     const pageId = /^\/\?page=([A-Za-z0-9_-]{32})$/.exec(path)?.[1];
     if (spare && pageId && slot.isConnected) {
@@ -105,15 +89,9 @@ export class DictionaryFramePool {
     return frame;
   }
 
-  /** The slot of `frame` goes: the frame waits a moment for a new slot of the same page, then is removed. */
-  detach(frame: HTMLIFrameElement, dictId: number, path: string): void {
-    if (!this._enabled || !frame.isConnected) return void frame.remove();
-    moveInto(this._spareHolder(), frame);
-    const timer = setTimeout(() => {
-      this._parked.delete(frame);
-      frame.remove();
-    }, parkedMs);
-    this._parked.set(frame, { key: `${dictId}\n${path}`, timer });
+  /** The slot of `frame` goes, and the frame with it: no frame ever shows a second page. */
+  detach(frame: HTMLIFrameElement): void {
+    frame.remove();
   }
 
   private _spareHolder(): ShadowRoot {

@@ -193,7 +193,7 @@ export function WebviewAndroid({
     return () => {
       frame.current = null;
       delete shown.dataset.selectedText;
-      dictionaryFramePool.detach(shown, dictId, path);
+      dictionaryFramePool.detach(shown);
     };
   }, [dictId, path]);
 
