@@ -320,6 +320,9 @@ async function loadedSpares(page: Page): Promise<number[]> {
     const url = new URL(frame.url());
     if (!url.search.startsWith("?spare=")) continue;
     const loaded = await frame.evaluate(() => document.readyState === "complete").catch(() => false);
+    // one already taken for a page is named for its dictionary
+    const taken = await (await frame.frameElement()).getAttribute("data-dict-id");
+    if (taken !== null) continue;
     const id = /^d(\d+)-/.exec(url.hostname)?.[1];
     if (loaded && id) ids.push(Number(id));
   }

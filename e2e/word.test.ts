@@ -190,13 +190,17 @@ describe("searching and the word page", () => {
     // the dictionary of every frame put into the window from here on
     await page.evaluate(() => {
       const put: string[] = [];
+      const seen = new WeakSet<Element>();
       (window as unknown as { framesPut: string[] }).framesPut = put;
       new MutationObserver((changes) => {
         for (const c of changes)
           for (const n of c.addedNodes)
             if (n instanceof Element)
               for (const f of [n, ...n.querySelectorAll("iframe")])
-                if (f instanceof HTMLIFrameElement) put.push(f.dataset.dictId ?? "");
+                if (f instanceof HTMLIFrameElement && !seen.has(f)) {
+                  seen.add(f);
+                  put.push(f.dataset.dictId ?? "");
+                }
       }).observe(document.body, { childList: true, subtree: true });
     });
     await frame.locator('a[href="entry://world"]').click();

@@ -16,7 +16,13 @@ import type { DictManagerState } from "../../../../models/api/library.ts";
 import type { Settings } from "../../../../models/settings.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
 import { router, setOpenRecorder } from "../../../core/navigation.ts";
-import { settingsProvider, startLookup, useDictManager, useValidDictIds } from "../../../core/providers.ts";
+import {
+  settingsProvider,
+  startLookup,
+  useDictManager,
+  useValidDictIds,
+  validDictIdsProvider,
+} from "../../../core/providers.ts";
 import { core } from "../../../core/rpc.ts";
 import { SearchController } from "../../../core/search_controller.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
@@ -138,6 +144,19 @@ function ensureOpenRecorder(client: QueryClient): void {
   });
 }
 
+/**
+ * The loading layout's page. A render that the lookup's answer interrupts may find the page's
+ * content already there but the ids not yet read above: the layout follows at once, so no frame
+ * is spent on the loading page then.
+ */
+function LoadingWebView({ word, dictId }: { word: string; dictId: number }) {
+  const client = useQueryClient();
+  if (client.getQueryData(validDictIdsProvider(client, word).queryKey) !== undefined) {
+    return <CenteredProgress />;
+  }
+  return buildWebView(word, dictId, false);
+}
+
 /** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
 export function WordDisplay({ word, settings }: { word: string; settings?: WordPageSettings }) {
   return (
@@ -170,7 +189,7 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
         appBar={<WordAppBar s={s} searchBar={searchBar} />}
         bottom={bottom}
       >
-        {first === undefined ? <CenteredProgress /> : buildWebView(word, first, false)}
+        {first === undefined ? <CenteredProgress /> : <LoadingWebView word={word} dictId={first} />}
       </PageFrame>
     );
   }
