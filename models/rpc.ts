@@ -2,11 +2,13 @@
  * The UI ↔ core boundary: one WebSocket, messages serialised with devalue.
  *
  * To add a core object to the RPC:
- *   1. Declare its interface in `models/api/<name>.ts` (every member async, arguments and results
- *      plain data: no class instances) and add it to `CoreApi` below under its name.
+ *   1. Declare its calls in `models/api/<name>.ts` with the builders of `models/rpc_schema.ts`
+ *      (`call(returns<R>, id("dictionary id"), text("word"))`: arguments and results plain data, no
+ *      class instances), export `<Name>Api = ApiOf<typeof <name>Calls>`, and add the calls to
+ *      `coreCalls` (`models/rpc_calls.ts`) under the object's name.
  *   2. Register its implementation in `server/app/rpc_handlers.ts` with one
- *      `rpc.register("<name>", impl)` call; check ids and paths on entry with the helpers of
- *      `server/core/rpc_args.ts`.
+ *      `rpc.register("<name>", impl)` call. The core checks every call's arguments against the
+ *      schemas before the handler runs; a refused call fails with code "invalid-argument".
  *   3. Call it from the UI as `core.<name>.<member>(...)` (`web/core/rpc.ts`).
  * Events the core pushes go in `CoreEvents` (emit with `emitCoreEvent`, listen with `onCoreEvent`);
  * calls the core makes on the windows go in `HostApi` (call with `callHosts`, handle with
@@ -14,55 +16,19 @@
  */
 
 import * as devalue from "devalue";
-import type { AiApi } from "./api/ai.ts";
-import type { AppApi } from "./api/app.ts";
-import type { AudioApi, AudioEvents } from "./api/audio.ts";
-import type { BackupApi, BackupEvents } from "./api/backup.ts";
-import type { PlatformHostApi } from "./api/host.ts";
-import type { HostFlagsApi } from "./api/host_flags.ts";
-import type { DictImportApi, DictionaryLookupApi, DictManagerApi, LibraryEvents } from "./api/library.ts";
-import type { LogEntryRecord, LoggerApi } from "./api/logger.ts";
-import type {
-  DictGroupDaoApi,
-  DictionaryListDaoApi,
-  FsBrowseApi,
-  HunspellApi,
-  HunspellEvents,
-  HunspellSourceDaoApi,
-} from "./api/manage.ts";
-import type { PrefsApi, PrefsChange } from "./api/prefs.ts";
-import type { StorageApi } from "./api/storage.ts";
-import type { TranslationApi } from "./api/translation.ts";
-import type { UpdaterApi } from "./api/updater.ts";
-import type { OpenRecordsApi, WordViewApi } from "./api/word_view.ts";
-import type { DatabaseCoreApi } from "./database/api.ts";
+import type { AudioEvents } from "./api/audio.ts";
+import type { BackupEvents } from "./api/backup.ts";
+import type { LibraryEvents } from "./api/library.ts";
+import type { LogEntryRecord } from "./api/logger.ts";
+import type { HunspellEvents } from "./api/manage.ts";
+import type { PrefsChange } from "./api/prefs.ts";
+import type { coreCalls } from "./rpc_calls.ts";
 import { stringifyForRpc, stringifyForRpcSliced } from "./rpc_encoding.ts";
-import { fromErrorData, type RpcErrorData, toErrorData } from "./rpc_errors.ts";
+import { fromErrorData, type RpcErrorCode, type RpcErrorData, toErrorData } from "./rpc_errors.ts";
+import type { ApiOf } from "./rpc_schema.ts";
 
-/** Every core object the UI can call, by name. */
-export interface CoreApi extends DatabaseCoreApi {
-  ai: AiApi;
-  app: AppApi;
-  audio: AudioApi;
-  backup: BackupApi;
-  dictManager: DictManagerApi;
-  dictionaryLookup: DictionaryLookupApi;
-  dictImport: DictImportApi;
-  dictionaryListDao: DictionaryListDaoApi;
-  dictGroupDao: DictGroupDaoApi;
-  fsBrowse: FsBrowseApi;
-  hostFlags: HostFlagsApi;
-  hunspell: HunspellApi;
-  hunspellSourceDao: HunspellSourceDaoApi;
-  logger: LoggerApi;
-  openRecords: OpenRecordsApi;
-  platform: PlatformHostApi;
-  prefs: PrefsApi;
-  translation: TranslationApi;
-  storage: StorageApi;
-  updater: UpdaterApi;
-  wordView: WordViewApi;
-}
+/** Every core object the UI can call, by name, as its argument schemas declare it. */
+export type CoreApi = { [O in keyof typeof coreCalls]: ApiOf<(typeof coreCalls)[O]> };
 
 /** Events the core pushes to every window: name → payload. */
 export interface CoreEvents extends LibraryEvents, AudioEvents, BackupEvents, HunspellEvents {
@@ -141,10 +107,12 @@ export class RpcChannel {
   >();
   private _closedError: Error | undefined;
 
+  /** `classify` gives the code of a failed call's error where the shared rule does not know its class. */
   constructor(
     private readonly _send: (text: string) => void,
     private readonly _onCall: CallHandler,
     private readonly _onEvent: (name: string, payload: unknown) => void = () => {},
+    private readonly _classify?: (error: unknown) => RpcErrorCode | undefined,
   ) {}
 
   get isClosed(): boolean {
@@ -215,7 +183,7 @@ export class RpcChannel {
       // a large one is written in slices, so that other calls are answered meanwhile
       text = await stringifyForRpcSliced({ t: "result", id, value } satisfies RpcMessage);
     } catch (e) {
-      text = encodeMessage({ t: "error", id, error: toErrorData(e) });
+      text = encodeMessage({ t: "error", id, error: toErrorData(e, this._classify) });
     }
     this._trySend(text);
   }

@@ -14,11 +14,14 @@ export const preferencesAllowlist: ReadonlySet<string> = new Set(preferenceKeys)
 /** What the store can hold. The app itself uses texts, integers and booleans. */
 export type PreferenceValue = string | number | boolean | readonly string[];
 
+/** The refusal of a key outside the allow-list. */
+export function keyNotAllowed(key: unknown): ArgumentError {
+  return new ArgumentError(`${String(key)} is not included in the PreferencesFilter allowlist`);
+}
+
 /** Refuses a key outside the allow-list (exact, case-sensitive). */
 export function checkPreferenceKey(key: string): void {
-  if (typeof key !== "string" || !preferencesAllowlist.has(key)) {
-    throw new ArgumentError(`${String(key)} is not included in the PreferencesFilter allowlist`);
-  }
+  if (typeof key !== "string" || !preferencesAllowlist.has(key)) throw keyNotAllowed(key);
 }
 
 /** Whether `value` is a valid value of `type`: texts, safe integers, booleans. */

@@ -1,4 +1,5 @@
 import type { RpcErrorData } from "../rpc_errors.ts";
+import { type ApiOf, call, returns } from "../rpc_schema.ts";
 
 export interface AppInfo {
   readonly name: string;
@@ -14,9 +15,10 @@ export type StartupStatus =
   | { readonly state: "ready"; readonly warnings?: readonly string[] }
   | { readonly state: "failed"; readonly error: RpcErrorData };
 
-export interface AppApi {
+export const appCalls = {
   /** The app's name and version. */
-  info(): Promise<AppInfo>;
+  info: call(returns<AppInfo>),
   /** Waits for the core's start-up to finish, then tells how it went. */
-  startupStatus(): Promise<StartupStatus>;
-}
+  startupStatus: call(returns<StartupStatus>),
+};
+export type AppApi = ApiOf<typeof appCalls>;

@@ -1,4 +1,5 @@
 import type { MddAudioListData } from "../database/rows.ts";
+import { type ApiOf, boundedText, call, id, ids, returns, userPath, userPaths } from "../rpc_schema.ts";
 import type { PlayableSound } from "./word_view.ts";
 
 /** A running sound-archive registration has walked 5,000 more records. */
@@ -19,26 +20,33 @@ export interface AudioImportResult {
 }
 
 /** The registered sound archives: import, order, removal and the sound of a word. */
-export interface AudioApi {
+const maxWordChars = 4096;
+
+export const audioCalls = {
   /** Every archive, in playback order. */
-  allOrdered(): Promise<MddAudioListData[]>;
+  allOrdered: call(returns<MddAudioListData[]>),
   /** Every file ending in "mdd" below a directory the user chose. */
-  findMddAudioFiles(directory: string): Promise<string[]>;
+  findMddAudioFiles: call(returns<string[]>, userPath("directory")),
   /**
    * Registers the archives of `.mdd` paths one after the other with every record; known paths are passed
    * over. The first archive that fails ends the call with its error, and nothing of that archive stays.
    */
-  selectAudioMdd(paths: string[]): Promise<AudioImportResult>;
+  selectAudioMdd: call(returns<AudioImportResult>, userPaths()),
   /** Stores the playback order: `ids` is every archive's id, in the new order. */
-  updateOrder(ids: number[]): Promise<void>;
+  updateOrder: call(returns<void>, ids()),
   /** Closes the archive's reader and deletes its row and sound entries; the file stays. */
-  remove(id: number): Promise<void>;
+  remove: call(returns<void>, id()),
   /**
    * The sound of a word from the first of the given archives that has the record word + ".spx", ready
    * to play; null when none has it.
    */
-  soundOfWord(word: string, ids: number[]): Promise<PlayableSound | null>;
-}
+  soundOfWord: call(
+    returns<PlayableSound | null>,
+    boundedText("word", maxWordChars, "The word is too long"),
+    ids(),
+  ),
+};
+export type AudioApi = ApiOf<typeof audioCalls>;
 
 /** Events of the sound archives: payloads of `CoreEvents`. */
 export interface AudioEvents {

@@ -1,4 +1,5 @@
 /** The backup on the RPC: exports built in the core, imports uploaded over HTTP. */
+import { type ApiOf, call, returns, shaped, v } from "../rpc_schema.ts";
 
 /** The sections of an export; flashcards and review logs go with the wordbook. */
 export interface ExportOptions {
@@ -32,15 +33,27 @@ export interface ImportCounts {
   readonly reviewLogs: number;
 }
 
-export interface BackupApi {
+export const backupCalls = {
   /** Builds the document of the chosen sections; null when they hold nothing to write. */
-  prepareExport(options: ExportOptions): Promise<PreparedExport | null>;
+  prepareExport: call(
+    returns<PreparedExport | null>,
+    shaped(
+      "options",
+      v.object({
+        wordbook: v.boolean(),
+        searchHistory: v.boolean(),
+        writingCheckHistory: v.boolean(),
+        translateHistory: v.boolean(),
+      }) as v.GenericSchema<ExportOptions>,
+    ),
+  ),
   /**
    * The automatic export: when it is on and an export directory is set, writes every section into
    * that directory; resolves once the file is in place (or nothing was to be written).
    */
-  autoExport(): Promise<void>;
-}
+  autoExport: call(returns<void>),
+};
+export type BackupApi = ApiOf<typeof backupCalls>;
 
 /** Upload a backup file's bytes with POST; the answer is `{ counts }` or `{ error }`. */
 export const backupImportPath = "/api/backup/import";

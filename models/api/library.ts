@@ -1,5 +1,18 @@
 import type { DictGroupData } from "../database/rows.ts";
 import type { DictionaryLookupResult } from "../lookup.ts";
+import {
+  type ApiOf,
+  call,
+  id,
+  nonEmptyText,
+  returns,
+  schemas,
+  shaped,
+  text,
+  userPath,
+  userPaths,
+  v,
+} from "../rpc_schema.ts";
 
 /** One open dictionary of the current group, as the UI sees it. */
 export interface OpenDictionaryInfo {
@@ -44,43 +57,57 @@ export interface DictionaryProperties {
   readonly entriesTotal: number;
 }
 
-export interface DictManagerApi {
-  state(): Promise<DictManagerState>;
-  /** Closes the open dictionaries and opens those of the group. */
-  setCurrentGroup(groupId: number): Promise<void>;
-  /** Opens one library dictionary in the current group; fails with the opening's error. */
-  add(id: number): Promise<void>;
-  /** Closes one open dictionary; nothing happens when it is not open. */
-  close(id: number): Promise<void>;
-  contain(id: number): Promise<boolean>;
-  /** Stores the current group's ids: the open dictionaries in library order. */
-  updateDictIds(): Promise<number[]>;
-  /** Takes the dictionary out of the current group and deletes its library row; its files stay. */
-  removeDictionary(id: number): Promise<void>;
-  /** When the dictionary's `.mdx` has gone, drops it from the library and gives true. */
-  dropIfMissing(id: number): Promise<boolean>;
-  /** Reloads and gives all group rows. */
-  reloadGroups(): Promise<DictGroupData[]>;
-  /** The title from the file (header "Title", else the file name); an open dictionary shows it at once. */
-  defaultTitle(id: number): Promise<string>;
-  /** Stores a title alias; an open dictionary shows it at once. An empty title is refused. */
-  setTitle(id: number, title: string): Promise<void>;
-  /** Sets or clears a dictionary's custom font (a font file the user picked). */
-  setCustomFont(id: number, fontPath: string | null): Promise<void>;
-  /** Title and number of entries, read from the file. */
-  properties(id: number): Promise<DictionaryProperties>;
-  /** The value of a header attribute (such as "Description"), or null. */
-  headerValue(id: number, name: string): Promise<string | null>;
-  /** True when an open dictionary has the word (or its lower-case form). */
-  wordExist(id: number, word: string): Promise<boolean>;
-  /** The entry HTML with the dictionary's style sheet and script linked in front. */
-  wrapContentWithResources(id: number, html: string): Promise<string>;
+const fontExtensions = [".ttf", ".otf", ".woff", ".woff2"];
+
+/** A font file the user picked, by its extension. */
+function isFontPath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return fontExtensions.some((e) => lower.endsWith(e) && !lower.endsWith(`/${e}`));
 }
 
-export interface DictionaryLookupApi {
-  lookup(word: string): Promise<DictionaryLookupResult>;
-  searchSuggestions(text: string): Promise<string[]>;
-}
+export const dictManagerCalls = {
+  state: call(returns<DictManagerState>),
+  /** Closes the open dictionaries and opens those of the group. */
+  setCurrentGroup: call(returns<void>, id("group id")),
+  /** Opens one library dictionary in the current group; fails with the opening's error. */
+  add: call(returns<void>, id()),
+  /** Closes one open dictionary; nothing happens when it is not open. */
+  close: call(returns<void>, id()),
+  contain: call(returns<boolean>, id()),
+  /** Stores the current group's ids: the open dictionaries in library order. */
+  updateDictIds: call(returns<number[]>),
+  /** Takes the dictionary out of the current group and deletes its library row; its files stay. */
+  removeDictionary: call(returns<void>, id()),
+  /** When the dictionary's `.mdx` has gone, drops it from the library and gives true. */
+  dropIfMissing: call(returns<boolean>, id()),
+  /** Reloads and gives all group rows. */
+  reloadGroups: call(returns<DictGroupData[]>),
+  /** The title from the file (header "Title", else the file name); an open dictionary shows it at once. */
+  defaultTitle: call(returns<string>, id()),
+  /** Stores a title alias; an open dictionary shows it at once. An empty title is refused. */
+  setTitle: call(returns<void>, id(), nonEmptyText("title")),
+  /** Sets or clears a dictionary's custom font (a font file the user picked). */
+  setCustomFont: call(
+    returns<void>,
+    id(),
+    shaped("font path", v.nullable(v.pipe(schemas.userPath(), v.check(isFontPath)))),
+  ),
+  /** Title and number of entries, read from the file. */
+  properties: call(returns<DictionaryProperties>, id()),
+  /** The value of a header attribute (such as "Description"), or null. */
+  headerValue: call(returns<string | null>, id(), text("name")),
+  /** True when an open dictionary has the word (or its lower-case form). */
+  wordExist: call(returns<boolean>, id(), text("word")),
+  /** The entry HTML with the dictionary's style sheet and script linked in front. */
+  wrapContentWithResources: call(returns<string>, id(), text("html")),
+};
+export type DictManagerApi = ApiOf<typeof dictManagerCalls>;
+
+export const dictionaryLookupCalls = {
+  lookup: call(returns<DictionaryLookupResult>, text("word")),
+  searchSuggestions: call(returns<string[]>, text("text")),
+};
+export type DictionaryLookupApi = ApiOf<typeof dictionaryLookupCalls>;
 
 export interface ImportProgress {
   readonly done: number;
@@ -106,14 +133,15 @@ export interface ImportResult {
   readonly failed: ImportFailure[];
 }
 
-export interface DictImportApi {
+export const dictImportCalls = {
   /** Every file ending in "mdx" below a directory the user chose. */
-  findMdxFiles(directory: string): Promise<string[]>;
+  findMdxFiles: call(returns<string[]>, userPath("directory")),
   /** Adds the dictionaries of the given `.mdx` files (found by `findMdxFiles`). */
-  selectMdx(paths: string[]): Promise<ImportResult>;
+  selectMdx: call(returns<ImportResult>, userPaths()),
   /** Scans a directory the user chose, adds its dictionaries and registers its Hunspell pairs (disabled). */
-  importDirectory(directory: string): Promise<ImportResult & { readonly hunspellAdded: number }>;
-}
+  importDirectory: call(returns<ImportResult & { readonly hunspellAdded: number }>, userPath("directory")),
+};
+export type DictImportApi = ApiOf<typeof dictImportCalls>;
 
 /** Events of the library: payloads of `CoreEvents`. */
 export interface LibraryEvents {

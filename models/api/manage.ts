@@ -1,4 +1,16 @@
 import type { DictionaryListData, HunspellSourceData } from "../database/rows.ts";
+import {
+  type ApiOf,
+  call,
+  flag,
+  id,
+  ids,
+  nonEmptyText,
+  returns,
+  shaped,
+  userPath,
+  v,
+} from "../rpc_schema.ts";
 
 /** One entry of a listed directory. */
 export interface DirectoryEntry {
@@ -18,50 +30,64 @@ export interface DirectoryListing {
 }
 
 /** The core side of the path picker. */
-export interface FsBrowseApi {
+export const fsBrowseCalls = {
   /** The user's home directory. */
-  home(): Promise<string>;
+  home: call(returns<string>),
   /**
    * Lists a directory's subdirectories and, when `extensions` is given, its files whose extension
    * (without the dot, any letter case) is one of them.
    */
-  list(directory: string, extensions: readonly string[] | null): Promise<DirectoryListing>;
+  list: call(
+    returns<DirectoryListing>,
+    userPath("directory"),
+    shaped(
+      "extensions",
+      v.nullish(v.array(v.pipe(v.string(), v.regex(/^[\w.-]+$/))), null) as v.GenericSchema<
+        readonly string[] | null
+      >,
+    ),
+  ),
   /** True when the path is a directory whose entries can be read. */
-  isReadableDirectory(directory: string): Promise<boolean>;
+  isReadableDirectory: call(returns<boolean>, userPath("directory")),
   /** True when the path is a file that can be read. */
-  isReadableFile(file: string): Promise<boolean>;
-}
+  isReadableFile: call(returns<boolean>, userPath("file")),
+};
+export type FsBrowseApi = ApiOf<typeof fsBrowseCalls>;
 
 /** The library rows as the management page reads and orders them. */
-export interface DictionaryListDaoApi {
+export const dictionaryListDaoCalls = {
   /** Every library row in library order. */
-  all(): Promise<DictionaryListData[]>;
+  all: call(returns<DictionaryListData[]>),
   /** Each listed dictionary's order := its position in the list. */
-  updateOrder(ids: readonly number[]): Promise<void>;
-}
+  updateOrder: call(returns<void>, ids()),
+};
+export type DictionaryListDaoApi = ApiOf<typeof dictionaryListDaoCalls>;
 
-export interface DictGroupDaoApi {
+export const dictGroupDaoCalls = {
   /** A new group with no dictionaries; a name another group has is refused. Gives its id. */
-  addGroup(name: string): Promise<number>;
-  removeGroup(groupId: number): Promise<void>;
-}
+  addGroup: call(returns<number>, nonEmptyText("name")),
+  removeGroup: call(returns<void>, id("group id")),
+};
+export type DictGroupDaoApi = ApiOf<typeof dictGroupDaoCalls>;
 
-export interface HunspellSourceDaoApi {
+export const hunspellSourceDaoCalls = {
   /** Every source in order. */
-  all(): Promise<HunspellSourceData[]>;
-  setEnabled(id: number, enabled: boolean): Promise<void>;
+  all: call(returns<HunspellSourceData[]>),
+  setEnabled: call(returns<void>, id(), flag("enabled")),
   /** Deletes the row; the files stay on disk. */
-  remove(id: number): Promise<void>;
-}
+  remove: call(returns<void>, id()),
+};
+export type HunspellSourceDaoApi = ApiOf<typeof hunspellSourceDaoCalls>;
 
-export interface HunspellApi {
+export const hunspellCalls = {
   /** Opens the enabled sources again (closing the open ones first). */
-  reloadFromDatabase(): Promise<void>;
+  reloadFromDatabase: call(returns<void>),
   /** Closes every open source. */
-  close(): Promise<void>;
+  close: call(returns<void>),
   /** Registers the `.aff`/`.dic` pairs under a directory the user chose (disabled); gives how many were new. */
-  importDirectory(directory: string): Promise<number>;
-}
+  importDirectory: call(returns<number>, userPath("directory")),
+};
+export type HunspellApi = ApiOf<typeof hunspellCalls>;
 
 /** Events of the Hunspell sources: payloads of `CoreEvents`. */
 export interface HunspellEvents {

@@ -1,4 +1,5 @@
-import type { PreferenceValue } from "../settings_keys.ts";
+import { type ApiOf, call, flag, integer, refusing, returns, shaped, text, v } from "../rpc_schema.ts";
+import { keyNotAllowed, type PreferenceValue, preferencesAllowlist } from "../settings_keys.ts";
 
 /** The allow-listed preferences as the UI receives them at start. API keys are never part of it. */
 export type PrefsSnapshot = Record<string, PreferenceValue>;
@@ -16,15 +17,31 @@ export interface PrefsChange {
 export const storedApiKeyPlaceholder = "\u2022".repeat(8);
 
 /** The core's preference store as the UI calls it. */
-export interface PrefsApi {
-  /** Every allow-listed value, loaded once by each window at its start. */
-  snapshot(): Promise<PrefsSnapshot>;
-  setString(key: string, value: string): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** Keeps an AI provider's key in the core's key store; the empty text removes it, the placeholder keeps it. */
-  saveApiKey(provider: string, apiKey: string): Promise<void>;
-  /** The providers that have a stored key (the keys stay in the core). */
-  apiKeyProviders(): Promise<string[]>;
+/** A key of the allow-list; any other text is refused as the store refuses it. */
+/* @__NO_SIDE_EFFECTS__ */
+function key() {
+  return refusing(
+    shaped(
+      "key",
+      v.pipe(
+        v.string(),
+        v.check((k) => preferencesAllowlist.has(k)),
+      ),
+    ),
+    (k) => (typeof k === "string" ? keyNotAllowed(k) : undefined),
+  );
 }
+
+export const prefsCalls = {
+  /** Every allow-listed value, loaded once by each window at its start. */
+  snapshot: call(returns<PrefsSnapshot>),
+  setString: call(returns<void>, key(), text("value")),
+  setInt: call(returns<void>, key(), integer("value")),
+  setBool: call(returns<void>, key(), flag("value")),
+  remove: call(returns<void>, key()),
+  /** Keeps an AI provider's key in the core's key store; the empty text removes it, the placeholder keeps it. */
+  saveApiKey: call(returns<void>, text("provider"), text("apiKey")),
+  /** The providers that have a stored key (the keys stay in the core). */
+  apiKeyProviders: call(returns<string[]>),
+};
+export type PrefsApi = ApiOf<typeof prefsCalls>;

@@ -1,3 +1,5 @@
+import { type ApiOf, call, returns, text } from "../rpc_schema.ts";
+
 /** One entry of a directory below the app's support directory. */
 export interface StorageEntry {
   /** The base name. */
@@ -7,9 +9,10 @@ export interface StorageEntry {
   readonly isDirectory: boolean;
 }
 
-export interface StorageApi {
+export const storageCalls = {
   /** The entries of a directory below the support directory, directories first, then by name. */
-  list(path: string): Promise<StorageEntry[]>;
+  list: call(returns<StorageEntry[]>, text("path")),
   /** Deletes a file, or a directory with everything in it; a link is removed, never followed. */
-  delete(path: string): Promise<void>;
-}
+  delete: call(returns<void>, text("path")),
+};
+export type StorageApi = ApiOf<typeof storageCalls>;

@@ -1,7 +1,14 @@
+import { type ApiOf, call, returns, text } from "../rpc_schema.ts";
 import type { TranslationResultData } from "../translation.ts";
 
 /** Translation in the core, by the provider, output type and prompt stored at the moment of the call. */
-export interface TranslationApi {
+export const translationCalls = {
   /** Translates the (already trimmed) text from one language code to another. */
-  translate(sourceLanguage: string, targetLanguage: string, text: string): Promise<TranslationResultData>;
-}
+  translate: call(
+    returns<TranslationResultData>,
+    text("sourceLanguage"),
+    text("targetLanguage"),
+    text("text"),
+  ),
+};
+export type TranslationApi = ApiOf<typeof translationCalls>;

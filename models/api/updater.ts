@@ -1,3 +1,5 @@
+import { type ApiOf, call, returns } from "../rpc_schema.ts";
+
 /** The result of one release check. */
 export interface UpdateRecord {
   /** The feed answered with status 200 and a usable body. */
@@ -10,7 +12,8 @@ export interface UpdateRecord {
   readonly releasePageUrl?: string;
 }
 
-export interface UpdaterApi {
+export const updaterCalls = {
   /** Asks the release feed for a newer build; never fails. */
-  check(): Promise<UpdateRecord>;
-}
+  check: call(returns<UpdateRecord>),
+};
+export type UpdaterApi = ApiOf<typeof updaterCalls>;

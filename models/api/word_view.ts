@@ -1,4 +1,5 @@
 import type { DictionaryLookupResult } from "../lookup.ts";
+import { type ApiOf, boundedText, call, id, returns, shaped, text, v } from "../rpc_schema.ts";
 /** Sound bytes ready for the browser to play (Speex already converted). */
 export interface PlayableSound {
   readonly bytes: Uint8Array;
@@ -27,22 +28,45 @@ export interface WordPages {
   readonly pages: ReadonlyMap<number, { readonly html: string; readonly path: string }>;
 }
 
+/** The largest page document a dictionary page may have, in characters. */
+export const maxPageChars = 16 << 20;
+const maxLinkChars = 4096;
+
+/* @__NO_SIDE_EFFECTS__ */
+function pageOptions() {
+  return shaped(
+    "options",
+    v.object({ parentOrigin: v.string(), dark: v.boolean() }) as v.GenericSchema<PageOptions>,
+  );
+}
+
 /** The word view's calls: dictionary page documents, sounds of `sound://` links, descriptions. */
-export interface WordViewApi {
+export const wordViewCalls = {
   /**
    * Keeps a page document for the dictionary's origin and gives its address path and query
    * (such as "/?page=…"), to be loaded under `http://d<id>.localhost:<port>`.
    */
-  registerPage(dictId: number, html: string, options: PageOptions): Promise<string>;
+  registerPage: call(
+    returns<string>,
+    id("dictionary id"),
+    boundedText("html", maxPageChars, "The page is too large"),
+    pageOptions(),
+  ),
   /** The word's lookup in the current group (once it has opened) and every page of it, in one call. */
-  lookupPages(word: string, options: PageOptions): Promise<WordPages>;
+  lookupPages: call(returns<WordPages>, text("word"), pageOptions()),
   /** The first readable copy of a `sound://` link's sound in an open dictionary, or null. */
-  readSound(dictId: number, url: string): Promise<PlayableSound | null>;
+  readSound: call(
+    returns<PlayableSound | null>,
+    id("dictionary id"),
+    boundedText("url", maxLinkChars, "The address is too long"),
+  ),
   /** The header "Description" with its references decoded and the resources linked in front; "" when absent. */
-  descriptionHtml(dictId: number): Promise<string>;
-}
+  descriptionHtml: call(returns<string>, id("dictionary id")),
+};
+export type WordViewApi = ApiOf<typeof wordViewCalls>;
 
-export interface OpenRecordsApi {
+export const openRecordsCalls = {
   /** Records one opening of a word page. */
-  add(word: string): Promise<void>;
-}
+  add: call(returns<void>, text("word")),
+};
+export type OpenRecordsApi = ApiOf<typeof openRecordsCalls>;

@@ -6,6 +6,7 @@ export class StateError extends Error {
 /** Malformed text, number or date. */
 export class FormatError extends Error {
   override name = "FormatError";
+  readonly code = "bad-data";
 }
 
 /** A value of the wrong shape, e.g. a JSON string where an integer belongs. */
@@ -21,6 +22,7 @@ export class DataRangeError extends Error {
 /** A bad argument, e.g. an unknown schema version. */
 export class ArgumentError extends Error {
   override name = "ArgumentError";
+  readonly code = "programming";
 }
 
 /** A write refused before any SQL ran, because the record breaks the table's rules. */

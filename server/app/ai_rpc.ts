@@ -1,5 +1,4 @@
 import type { AiApi } from "../../models/api/ai.ts";
-import { checkId, checkString } from "../core/rpc_args.ts";
 import { mainDatabase } from "../database/app/globals.ts";
 import { AiExplanationDao } from "../database/app/history_dao.ts";
 import { settings } from "../repositories/settings.ts";
@@ -42,13 +41,12 @@ export function aiApi(options: Omit<AIOptions, "apiUrl"> = {}): AiApi {
   const facades = new AiFacades(() => AI.fromSettings(settings, options));
   return {
     create: async () => facades.create(),
-    request: async (handle, prompt) =>
-      facades.get(checkId(handle, "handle")).request(checkString(prompt, "prompt")),
-    release: async (handle) => facades.release(checkId(handle, "handle")),
+    request: async (handle, prompt) => facades.get(handle).request(prompt),
+    release: async (handle) => facades.release(handle),
     saveExplanation: async (word, explanation) =>
       new AiExplanationDao(mainDatabase()).saveAiExplanation({
-        word: checkString(word, "word"),
-        explanation: checkString(explanation, "explanation"),
+        word: word,
+        explanation: explanation,
       }),
   };
 }

@@ -51,7 +51,7 @@ describe("backup over HTTP and the RPC", () => {
     expect(doc.wordbookWords.map((w: { word: string }) => w.word)).toEqual(["apple"]);
     expect((await request(url)).status).toBe(404);
     await expect(t.core.backup.prepareExport({ ...sections, wordbook: "yes" } as never)).rejects.toThrow(
-      "Invalid wordbook",
+      "Invalid options.wordbook",
     );
   });
 

@@ -9,7 +9,6 @@ import {
   type BackupApi,
   backupDownloadPath,
   backupImportPath,
-  type ExportOptions,
   type ImportCounts,
   legacyImportPath,
   type PreparedExport,
@@ -18,7 +17,6 @@ import { DataRangeError, DataTypeError, FormatError } from "../../models/databas
 import { readRequestBody, registerApiRoute, sendJson } from "../core/http_server.ts";
 import { appLogger } from "../core/logger.ts";
 import { emitCoreEvent } from "../core/rpc.ts";
-import { checkBoolean } from "../core/rpc_args.ts";
 import { settings } from "../repositories/settings.ts";
 import {
   autoExportFileName,
@@ -79,17 +77,6 @@ function filesOf(upload: string | null = null): BackupFileHandler & { prepared: 
   return files;
 }
 
-function checkOptions(value: unknown): ExportOptions {
-  if (value === null || typeof value !== "object") throw new TypeError("Invalid export options");
-  const o = value as Record<string, unknown>;
-  return {
-    wordbook: checkBoolean(o.wordbook, "wordbook"),
-    searchHistory: checkBoolean(o.searchHistory, "searchHistory"),
-    writingCheckHistory: checkBoolean(o.writingCheckHistory, "writingCheckHistory"),
-    translateHistory: checkBoolean(o.translateHistory, "translateHistory"),
-  };
-}
-
 let _running: Promise<void> | null = null;
 let _next: Promise<void> | null = null;
 
@@ -118,7 +105,7 @@ function autoExport(): Promise<void> {
 export const backupApi: BackupApi = {
   async prepareExport(options) {
     const files = filesOf();
-    await Backup.export(false, files, checkOptions(options));
+    await Backup.export(false, files, options);
     return files.prepared;
   },
   autoExport,

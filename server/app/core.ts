@@ -160,7 +160,7 @@ export async function startCore(options: CoreOptions = {}): Promise<RunningCore>
   registerLookupRoute(() => core);
   appLogger.info(`Yarvo core listening on ${url}`);
   runStartup(options.steps ?? startupSteps).then(resolveStartup, (e) =>
-    resolveStartup({ state: "failed", error: { name: "Error", message: String(e) } }),
+    resolveStartup({ state: "failed", error: { name: "Error", message: String(e), code: "failed" } }),
   );
   return core;
 }

@@ -1,11 +1,12 @@
 import * as devalue from "devalue";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type DatabaseCoreApi, maxHistoryPage } from "../../models/database/api.ts";
+import { type DatabaseCoreApi, databaseCalls, maxHistoryPage } from "../../models/database/api.ts";
+import { checkArgs, type RpcCalls } from "../../models/rpc_schema.ts";
 import { openAppDatabase } from "../database/app/database.ts";
 import { mainDatabase, resetDatabaseGlobals } from "../database/app/globals.ts";
 import { initPrefs } from "../repositories/preferences.ts";
 import { tempDir } from "../testing/database.ts";
-import { checkRow, databaseRpcHandlers } from "./database_rpc.ts";
+import { databaseRpcHandlers } from "./database_rpc.ts";
 
 const tmp = tempDir();
 const api = databaseRpcHandlers();
@@ -22,14 +23,15 @@ afterAll(async () => {
   tmp.cleanup();
 });
 
-/** Calls a handler the way the RPC does: arguments and result pass through devalue. */
+/** Calls a handler the way the RPC does: arguments pass through devalue and their schema, the result through devalue. */
 async function call<O extends keyof DatabaseCoreApi, M extends keyof DatabaseCoreApi[O]>(
   object: O,
   method: M,
   ...args: unknown[]
 ): Promise<unknown> {
   const f = api[object][method] as (...a: unknown[]) => Promise<unknown>;
-  const result = await f(...(devalue.parse(devalue.stringify(args)) as unknown[]));
+  const schema = (databaseCalls[object] as RpcCalls)[method as string];
+  const result = await f(...checkArgs(schema, devalue.parse(devalue.stringify(args)) as unknown[]));
   return devalue.parse(devalue.stringify(result));
 }
 
@@ -104,13 +106,14 @@ describe("database objects over the RPC", () => {
     await expect(run()).rejects.toThrow(TypeError);
   });
 
-  test("checkRow keeps only the table's fields", () => {
-    expect(checkRow("wordbookTags", { id: 1, tag: "t", extra: "x" })).toEqual({ id: 1, tag: "t" });
-    expect(checkRow("wordbook", { createdAt: new Date(0), word: "w" })).toEqual({
-      createdAt: new Date(0),
-      tag: null,
-      word: "w",
-    });
+  test("a row argument keeps only the table's fields", () => {
+    const rows = (call: RpcCalls[string], value: unknown) => checkArgs(call, [[value]])[0];
+    expect(rows(databaseCalls.wordbookTagsDao.addAllTags, { id: 1, tag: "t", extra: "x" })).toEqual([
+      { id: 1, tag: "t" },
+    ]);
+    expect(rows(databaseCalls.wordbookDao.addAllWords, { createdAt: new Date(0), word: "w" })).toEqual([
+      { createdAt: new Date(0), tag: null, word: "w" },
+    ]);
   });
 });
 
@@ -139,7 +142,9 @@ describe("the history over the RPC", () => {
     expect(await call("historyDao", "getAllHistory", { limit: 10 * maxHistoryPage })).toHaveLength(
       maxHistoryPage,
     );
-    await expect(call("historyDao", "getAllHistory", { beforeId: -1 })).rejects.toThrow(/Invalid beforeId/);
+    await expect(call("historyDao", "getAllHistory", { beforeId: -1 })).rejects.toThrow(
+      /Invalid page\.beforeId/,
+    );
     await call("historyDao", "clearHistory");
   });
 });

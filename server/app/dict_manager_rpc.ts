@@ -1,4 +1,3 @@
-import { extname } from "node:path";
 import type {
   DictImportApi,
   DictionaryLookupApi,
@@ -8,15 +7,12 @@ import type {
   LibraryEvents,
 } from "../../models/api/library.ts";
 import type { HunspellEvents } from "../../models/api/manage.ts";
-import { checkId, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
 import { dictionaryFailure } from "../library/dictionary_failure.ts";
 import type { Mdict } from "../library/mdict.ts";
 import { findMdxFiles, importDirectory, selectMdx } from "../services/dict_import.ts";
 import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
 import { startSwitchQueued } from "./start_group.ts";
-
-const fontExtensions = new Set([".ttf", ".otf", ".woff", ".woff2"]);
 
 /** Sends one library event to every window. */
 export type Emit = <K extends keyof (LibraryEvents & HunspellEvents)>(
@@ -81,16 +77,16 @@ function afterStart<A extends unknown[], R>(run: (...args: A) => Promise<R>) {
 export function dictManagerApi(manager: DictManager): DictManagerApi {
   return {
     state: async () => dictManagerState(manager),
-    setCurrentGroup: afterStart((groupId: number) => manager.setCurrentGroup(checkId(groupId, "group id"))),
-    add: afterStart((id: number) => manager.addById(checkId(id))),
-    close: afterStart((id: number) => manager.close(checkId(id))),
-    contain: async (id) => manager.contain(checkId(id)),
+    setCurrentGroup: afterStart((groupId: number) => manager.setCurrentGroup(groupId)),
+    add: afterStart((id: number) => manager.addById(id)),
+    close: afterStart((id: number) => manager.close(id)),
+    contain: async (id) => manager.contain(id),
     updateDictIds: afterStart(() => manager.updateDictIds()),
-    removeDictionary: afterStart((id: number) => manager.removeDictionary(checkId(id))),
-    dropIfMissing: afterStart((id: number) => manager.dropIfMissing(checkId(id))),
+    removeDictionary: afterStart((id: number) => manager.removeDictionary(id)),
+    dropIfMissing: afterStart((id: number) => manager.dropIfMissing(id)),
     reloadGroups: () => manager.reloadGroups(),
     defaultTitle: async (id) => {
-      const m = manager.dicts.get(checkId(id));
+      const m = manager.dicts.get(id);
       if (m) {
         m.setDefaultTitle();
         manager.notifyLibraryChanged();
@@ -103,45 +99,34 @@ export function dictManagerApi(manager: DictManager): DictManagerApi {
       });
     },
     setTitle: async (id, title) => {
-      checkId(id);
-      if (checkString(title, "title") === "") throw new TypeError("Invalid title: empty");
       const m = manager.dicts.get(id);
       if (m) m.title = title;
       await manager.listDao.updateTitle(id, title);
       manager.notifyLibraryChanged();
     },
     setCustomFont: async (id, fontPath) => {
-      checkId(id);
-      if (fontPath !== null) {
-        checkUserPath(fontPath, "font path");
-        if (!fontExtensions.has(extname(fontPath).toLowerCase())) {
-          throw new TypeError(`Invalid font path: ${JSON.stringify(fontPath)}`);
-        }
-      }
       const m = manager.dicts.get(id);
       if (m) await m.customFont(fontPath);
       else await manager.listDao.updateFont(id, fontPath);
       manager.notifyDictionariesChanged();
     },
     properties: (id) =>
-      withMetadata(manager, checkId(id), (m) => ({
+      withMetadata(manager, id, (m) => ({
         title: m.title,
         path: `${m.path}.mdx`,
         entriesTotal: m.entriesTotal,
       })),
     headerValue: async (id, name) => {
-      checkString(name, "name");
-      const m = manager.dicts.get(checkId(id));
+      const m = manager.dicts.get(id);
       if (m?.hasReader) return m.reader.header[name] ?? null;
       return withMetadata(manager, id, (d) => d.reader.header[name] ?? null);
     },
     wordExist: async (id, word) => {
-      const m = manager.dicts.get(checkId(id));
-      return m ? m.wordExist(checkString(word, "word")) : false;
+      const m = manager.dicts.get(id);
+      return m ? m.wordExist(word) : false;
     },
     wrapContentWithResources: async (id, html) => {
-      const m = manager.dicts.get(checkId(id));
-      checkString(html, "html");
+      const m = manager.dicts.get(id);
       return m ? m.wrapContentWithResources(html) : html;
     },
   };
@@ -154,13 +139,11 @@ async function whileLoading(manager: DictManager): Promise<void> {
 export function dictionaryLookupApi(manager: DictManager, lookup: DictionaryLookup): DictionaryLookupApi {
   return {
     lookup: async (word) => {
-      checkString(word, "word");
       await whileLoading(manager);
       await manager.checkFiles();
       return lookup.lookup(word);
     },
     searchSuggestions: async (text) => {
-      checkString(text);
       await manager.checkFiles();
       return lookup.searchSuggestions(text);
     },
@@ -170,16 +153,14 @@ export function dictionaryLookupApi(manager: DictManager, lookup: DictionaryLook
 export function dictImportApi(manager: DictManager, emit: Emit): DictImportApi {
   const onProgress = (p: ImportProgress) => emit("dictImport.progress", p);
   return {
-    findMdxFiles: (directory) => findMdxFiles(checkUserPath(directory, "directory")),
+    findMdxFiles: (directory) => findMdxFiles(directory),
     selectMdx: async (paths) => {
-      if (!Array.isArray(paths)) throw new TypeError("Invalid paths: not a list");
-      const checked = paths.map((p, i) => checkUserPath(p, `paths[${i}]`));
       await startSwitchQueued();
-      return selectMdx(checked, { manager, onProgress });
+      return selectMdx(paths, { manager, onProgress });
     },
     importDirectory: async (directory) => {
       await startSwitchQueued();
-      const result = await importDirectory(checkUserPath(directory, "directory"), { manager, onProgress });
+      const result = await importDirectory(directory, { manager, onProgress });
       if (result.hunspellAdded > 0) emit("hunspell.changed", {});
       return result;
     },

@@ -1,7 +1,11 @@
 import { decodeHTML } from "entities";
-import type { OpenRecordsApi, PageOptions, WordViewApi } from "../../models/api/word_view.ts";
+import {
+  maxPageChars,
+  type OpenRecordsApi,
+  type PageOptions,
+  type WordViewApi,
+} from "../../models/api/word_view.ts";
 import { joinEntries } from "../../models/lookup.ts";
-import { checkBoolean, checkId, checkString } from "../core/rpc_args.ts";
 import { openRecordsRepository } from "../database/app/index.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
 import type { Mdict } from "../library/mdict.ts";
@@ -9,9 +13,6 @@ import { checkParentOrigin, registerPage } from "../services/dictionary_host.ts"
 import { type DictionaryLookup, dictionaryLookup } from "../services/dictionary_lookup.ts";
 import { readSoundForLink, soundKeyOf } from "../services/sound.ts";
 import { dictionaryLookupApi } from "./dict_manager_rpc.ts";
-
-const maxPageChars = 16 << 20;
-const maxLinkChars = 4096;
 
 /** The header "Description" of a dictionary, references decoded, with its resources linked in front. */
 export function descriptionOf(m: Mdict): string {
@@ -34,9 +35,9 @@ export async function descriptionHtml(id: number, manager: DictManager = dictMan
   }
 }
 
+/** The page options with the parent origin checked as an origin of the UI's kind. */
 function checkPageOptions(options: PageOptions): PageOptions {
-  if (!options || typeof options !== "object") throw new TypeError("Invalid page options");
-  return { parentOrigin: checkParentOrigin(options.parentOrigin), dark: checkBoolean(options.dark, "dark") };
+  return { parentOrigin: checkParentOrigin(options.parentOrigin), dark: options.dark };
 }
 
 export function wordViewApi(
@@ -46,8 +47,6 @@ export function wordViewApi(
   const lookupApi = dictionaryLookupApi(manager, lookup);
   return {
     registerPage: async (dictId, html, options) => {
-      checkId(dictId, "dictionary id");
-      if (checkString(html, "html").length > maxPageChars) throw new RangeError("The page is too large");
       return registerPage(dictId, html, checkPageOptions(options), manager);
     },
     lookupPages: async (word, options) => {
@@ -64,18 +63,16 @@ export function wordViewApi(
       return { result, pages };
     },
     readSound: async (dictId, url) => {
-      checkId(dictId, "dictionary id");
-      if (checkString(url, "url").length > maxLinkChars) throw new RangeError("The address is too long");
       const m = manager.dicts.get(dictId);
       if (!m) return null;
       return readSoundForLink(m, soundKeyOf(url));
     },
-    descriptionHtml: (dictId) => descriptionHtml(checkId(dictId, "dictionary id"), manager),
+    descriptionHtml: (dictId) => descriptionHtml(dictId, manager),
   };
 }
 
 export const openRecordsApi: OpenRecordsApi = {
   add: async (word) => {
-    await openRecordsRepository().add(checkString(word, "word"));
+    await openRecordsRepository().add(word);
   },
 };

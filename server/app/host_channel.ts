@@ -4,8 +4,8 @@
  */
 import { join } from "node:path";
 import type { HandOverAnswer, HostFile, PlatformHostApi } from "../../models/api/host.ts";
+import { InvalidArgumentError } from "../../models/rpc_schema.ts";
 import { coreRpc } from "../core/rpc.ts";
-import { checkBoolean, checkFileName, checkString, checkUserPath } from "../core/rpc_args.ts";
 import { settings } from "../repositories/settings.ts";
 import { writeIntoDirectory } from "../services/backup.ts";
 import { floatingWindowEnabled } from "../services/host_flags.ts";
@@ -31,18 +31,14 @@ export async function handOverText(word: string, open: (path: string) => void): 
 }
 
 /** Refuses a file that is not the one named in the export directory the user chose. */
-function checkHostFile(value: unknown): HostFile {
-  if (value === null || typeof value !== "object") throw new TypeError("Invalid file");
-  const f = value as Record<string, unknown>;
-  const directory = checkUserPath(f.directory, "directory");
-  const filename = checkFileName(f.filename, "file name");
-  const path = checkUserPath(f.path, "path");
-  const content = checkString(f.content, "content");
-  if (path !== join(directory, filename)) throw new TypeError("The path is not the directory and file name");
-  if (directory !== settings.exportDirectory) {
-    throw new TypeError("Files are written only into the chosen export directory");
+function checkHostFile(f: HostFile): HostFile {
+  if (f.path !== join(f.directory, f.filename)) {
+    throw new InvalidArgumentError("The path is not the directory and file name");
   }
-  return { path, directory, filename, content };
+  if (f.directory !== settings.exportDirectory) {
+    throw new InvalidArgumentError("Files are written only into the chosen export directory");
+  }
+  return f;
 }
 
 export const platformHostApi: PlatformHostApi = {
@@ -51,9 +47,7 @@ export const platformHostApi: PlatformHostApi = {
     _pendingText = null;
     return text;
   },
-  async setSecureFlag(flag) {
-    checkBoolean(flag, "flag");
-  },
+  async setSecureFlag() {},
   async writeFile(file) {
     const f = checkHostFile(file);
     await writeIntoDirectory(f.directory, f.filename, f.content);

@@ -47,7 +47,7 @@ describe("library order and groups over the RPC", () => {
   });
 
   test.each([
-    { name: "an empty name", group: "", error: /empty/ },
+    { name: "an empty name", group: "", error: /^Invalid name: ""$/ },
     { name: "a name in use", group: "Default", error: /^A group named "Default" already exists\.$/ },
   ])("adding a group with $name fails", async ({ group, error }) => {
     await expect(t.core.dictGroupDao.addGroup(group)).rejects.toThrow(error);

@@ -5,7 +5,8 @@ import type {
   HunspellSourceDaoApi,
 } from "../../models/api/manage.ts";
 import { StateError } from "../../models/database/errors.ts";
-import { checkBoolean, checkId, checkIds, checkString, checkUserPath } from "../core/rpc_args.ts";
+import { DuplicateError } from "../../models/rpc_errors.ts";
+import { isUniqueViolation } from "../database/app/dao_support.ts";
 import { dictGroupDao, dictionaryListDao, hunspellSourceDao } from "../database/app/index.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
 import { addHunspellPairs, findHunspellPairs, hunspellManager } from "../services/hunspell_manager.ts";
@@ -16,11 +17,10 @@ export function dictionaryListDaoApi(): DictionaryListDaoApi {
   return {
     all: () => dictionaryListDao().all(),
     updateOrder: async (ids) => {
-      const checked = checkIds(ids);
       const rows = await dictionaryListDao().all();
       const byId = new Map(rows.map((r) => [r.id, r]));
       // an id removed since the list was shown is passed over
-      const ordered = checked.flatMap((id) => byId.get(id) ?? []);
+      const ordered = ids.flatMap((id) => byId.get(id) ?? []);
       await dictionaryListDao().updateOrder(ordered);
     },
   };
@@ -29,23 +29,21 @@ export function dictionaryListDaoApi(): DictionaryListDaoApi {
 const defaultGroupName = "Default";
 
 function duplicateGroup(name: string): Error {
-  return new Error(`A group named "${name}" already exists.`);
+  return new DuplicateError(`A group named "${name}" already exists.`);
 }
 
 export function dictGroupDaoApi(manager: DictManager = dictManager): DictGroupDaoApi {
   return {
     addGroup: async (name) => {
-      if (checkString(name, "name") === "") throw new TypeError("Invalid name: empty");
       if ((await dictGroupDao().getAllGroups()).some((g) => g.name === name)) throw duplicateGroup(name);
       try {
         return await dictGroupDao().addGroup(name, []);
       } catch (e) {
-        if (e instanceof Error && /UNIQUE/.test(e.message)) throw duplicateGroup(name);
+        if (isUniqueViolation(e)) throw duplicateGroup(name);
         throw e;
       }
     },
     removeGroup: async (groupId) => {
-      checkId(groupId, "group id");
       const group = (await dictGroupDao().getAllGroups()).find((g) => g.id === groupId);
       if (group?.name === defaultGroupName)
         throw new StateError(`The group "${defaultGroupName}" cannot be deleted.`);
@@ -72,10 +70,10 @@ export function hunspellSourceDaoApi(changed: () => void = () => {}): HunspellSo
   return {
     all: () => hunspellSourceDao().all(),
     setEnabled: telling(changed, async (id: number, enabled: boolean) => {
-      await hunspellSourceDao().setEnabled(checkId(id), checkBoolean(enabled, "enabled"));
+      await hunspellSourceDao().setEnabled(id, enabled);
     }),
     remove: telling(changed, async (id: number) => {
-      await hunspellSourceDao().remove(checkId(id));
+      await hunspellSourceDao().remove(id);
     }),
   };
 }
@@ -85,7 +83,7 @@ export function hunspellApi(changed: () => void = () => {}): HunspellApi {
     reloadFromDatabase: telling(changed, () => hunspellManager.reloadFromDatabase()),
     close: telling(changed, () => hunspellManager.close()),
     importDirectory: telling(changed, async (directory: string) =>
-      addHunspellPairs(await findHunspellPairs(checkUserPath(directory, "directory"))),
+      addHunspellPairs(await findHunspellPairs(directory)),
     ),
   };
 }

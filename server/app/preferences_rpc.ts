@@ -22,14 +22,8 @@ async function saveKey(keys: ReturnType<typeof apiKeysOf>, provider: string, api
   emitCoreEvent("prefs.apiKeys", apiKeyProviders(secrets()));
 }
 
-function checkString(name: string, v: unknown): asserts v is string {
-  if (typeof v !== "string") throw new TypeError(`${name} must be a text`);
-}
-
 /** A write of a window: the store first, then the core's own `Settings` field of that key. */
-async function write(key: unknown, run: (key: never) => Promise<void>): Promise<void> {
-  checkString("key", key);
-  // any text: the store refuses a key outside the allow-list
+async function write(key: string, run: (key: never) => Promise<void>): Promise<void> {
   const done = run(key as never);
   settings.applyStoredValue(key);
   await done;
@@ -41,7 +35,6 @@ export const prefsRpc: PrefsApi = {
     return prefs.snapshot();
   },
   async setString(key, value) {
-    checkString("value", value);
     const text = key === "aiProviderConfigs" ? await withoutKeys(value) : value;
     await write(key, (k) => prefs.setString(k, text));
   },
@@ -55,8 +48,6 @@ export const prefsRpc: PrefsApi = {
     await write(key, (k) => prefs.remove(k));
   },
   async saveApiKey(provider, apiKey) {
-    checkString("provider", provider);
-    checkString("apiKey", apiKey);
     if (apiKey === storedApiKeyPlaceholder) return;
     await saveKey(apiKeysOf(secrets()), provider, apiKey);
   },

@@ -45,11 +45,7 @@ function appApi(ctx: CoreContext): AppApi {
 const loggerApi: LoggerApi = {
   entries: async (): Promise<LogEntryRecord[]> => [...appLogger.entries()],
   clear: async () => appLogger.clear(),
-  log: async (level, message, error) => {
-    if (level !== "debug" && level !== "info" && level !== "error") throw new TypeError("Invalid log level");
-    if (typeof message !== "string") throw new TypeError("Invalid log message");
-    appLogger[level](message, typeof error === "string" ? error : undefined);
-  },
+  log: async (level, message, error) => appLogger[level](message, error),
 };
 
 /** Every core object the UI can call: one `register` per object. */

@@ -1,6 +1,5 @@
 import { promptKeys } from "../../models/ai_prompts.ts";
 import type { TranslationApi } from "../../models/api/translation.ts";
-import { checkString } from "../core/rpc_args.ts";
 import { prefs } from "../repositories/preferences.ts";
 import { settings } from "../repositories/settings.ts";
 import type { AIOptions } from "../services/ai.ts";
@@ -9,10 +8,7 @@ import { translationServiceFor } from "../services/translation.ts";
 /** The `translation` object of the RPC: a new service per call, by the settings of that moment. */
 export function translationApi(aiOptions: Omit<AIOptions, "apiUrl"> = {}): TranslationApi {
   return {
-    translate: async (sourceLanguage, targetLanguage, text) => {
-      const source = checkString(sourceLanguage, "sourceLanguage");
-      const target = checkString(targetLanguage, "targetLanguage");
-      const input = checkString(text, "text");
+    translate: async (source, target, input) => {
       const service = translationServiceFor(settings.translationProvider, {
         settings,
         storedTemplate: () => prefs.getString(promptKeys.translate),

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { DictRangeError, FormatError as LexkitFormatError } from "../../lexkit/errors.ts";
+import { FormatError } from "../../models/database/errors.ts";
 import type { CoreApi } from "../../models/rpc.ts";
+import { DuplicateError } from "../../models/rpc_errors.ts";
+import { InvalidArgumentError, type RpcCall, type RpcCalls, v } from "../../models/rpc_schema.ts";
 import { startTestCore, type TestCore } from "../testing/core.ts";
 import { coreRpc, emitCoreEvent } from "./rpc.ts";
 
@@ -13,6 +17,17 @@ class Counter {
     this._count = 0;
   }
 }
+
+const thrown = {
+  plain: () => new Error("x"),
+  type: () => new TypeError("x"),
+  missingFile: () => Object.assign(new Error("ENOENT: x"), { code: "ENOENT" }),
+  truncatedDictionary: () => new DictRangeError("x"),
+  damagedDictionary: () => new LexkitFormatError("x"),
+  malformedRecord: () => new FormatError("x"),
+  duplicate: () => new DuplicateError("x"),
+  refused: () => new InvalidArgumentError("x"),
+};
 
 class NotPlain {
   constructor(readonly x: number) {}
@@ -30,10 +45,18 @@ const echo = {
   async instance() {
     return new NotPlain(1);
   },
+  async throwError(kind: keyof typeof thrown) {
+    throw thrown[kind]();
+  },
   async args(...args: unknown[]) {
     return args;
   },
 };
+
+/** The test objects take any arguments. */
+const anyArgs = { args: v.array(v.unknown()), params: [] } as unknown as RpcCall;
+const callsOf = (o: object) =>
+  Object.fromEntries(Object.getOwnPropertyNames(o).map((name) => [name, anyArgs])) as RpcCalls;
 
 let t: TestCore;
 let test_: any;
@@ -41,8 +64,8 @@ let counter: any;
 
 beforeAll(async () => {
   t = await startTestCore();
-  coreRpc.register("echo" as keyof CoreApi, echo as never);
-  coreRpc.register("counter" as keyof CoreApi, new Counter() as never);
+  coreRpc.register("echo" as keyof CoreApi, echo as never, callsOf(echo));
+  coreRpc.register("counter" as keyof CoreApi, new Counter() as never, callsOf(Counter.prototype));
   test_ = (t.core as any).echo;
   counter = (t.core as any).counter;
 });
@@ -67,6 +90,23 @@ describe("values cross unchanged", () => {
 });
 
 describe("errors reach the caller", () => {
+  test.each<[keyof typeof thrown, string, string]>([
+    ["plain", "Error", "failed"],
+    ["type", "TypeError", "programming"],
+    ["missingFile", "Error", "failed"],
+    ["truncatedDictionary", "DictRangeError", "bad-data"],
+    ["damagedDictionary", "FormatError", "bad-data"],
+    ["malformedRecord", "FormatError", "bad-data"],
+    ["duplicate", "Error", "duplicate"],
+    ["refused", "TypeError", "invalid-argument"],
+  ])("a %s error arrives as %s with code %s", async (kind, name, code) => {
+    await expect(test_.throwError(kind)).rejects.toMatchObject({
+      name,
+      code,
+      message: thrown[kind]().message,
+    });
+  });
+
   test.each([
     ["Error", "plain failure"],
     ["TypeError", "Invalid id: -1"],

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import { DictRangeError, DictTypeError, FormatError } from "../../lexkit/errors.ts";
 import {
   type CoreApi,
   type CoreEventName,
@@ -7,9 +8,25 @@ import {
   hostObject,
   RpcChannel,
 } from "../../models/rpc.ts";
+import { coreCalls } from "../../models/rpc_calls.ts";
+import type { RpcErrorCode } from "../../models/rpc_errors.ts";
+import { checkArgs, type RpcCall, type RpcCalls } from "../../models/rpc_schema.ts";
 import { appLogger } from "./logger.ts";
 
 type Method = (...args: unknown[]) => unknown;
+
+/** A registered member: its handler and the schema its arguments are checked against. */
+interface Member {
+  readonly run: Method;
+  readonly call: RpcCall;
+}
+
+/** A dictionary file's own fault: a new try meets it again. */
+function classify(error: unknown): RpcErrorCode | undefined {
+  const badFile =
+    error instanceof FormatError || error instanceof DictRangeError || error instanceof DictTypeError;
+  return badFile ? "bad-data" : undefined;
+}
 
 /** One connected window. */
 export interface RpcWindow {
@@ -43,6 +60,7 @@ class Connection implements RpcWindow {
       (text) => socket.send(text),
       (object, method, args) => server.invoke(object, method, args),
       () => {},
+      classify,
     );
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -61,19 +79,29 @@ class Connection implements RpcWindow {
 
 /** The core's end of the RPC: the registered objects, the connected windows, events and host calls. */
 export class RpcServer {
-  private readonly _objects = new Map<string, Map<string, Method>>();
+  private readonly _objects = new Map<string, Map<string, Member>>();
   private readonly _connections = new Set<Connection>();
   private _nextWindowId = 1;
 
-  /** Makes `impl` callable as `core.<name>.<member>()`; registering a name again replaces it. */
-  register<K extends keyof CoreApi>(name: K, impl: CoreApi[K]): void {
-    this._objects.set(name, callableMembers(impl as object));
+  /**
+   * Makes `impl` callable as `core.<name>.<member>()`, each member with the argument schema of its
+   * call (`calls`, the object's entry of `coreCalls` unless given); a member without one is not
+   * callable. Registering a name again replaces it.
+   */
+  register<K extends keyof CoreApi>(name: K, impl: CoreApi[K], calls: RpcCalls = coreCalls[name]): void {
+    const members = new Map<string, Member>();
+    for (const [method, run] of callableMembers(impl as object)) {
+      const call = Object.hasOwn(calls, method) ? calls[method] : undefined;
+      if (call) members.set(method, { run, call });
+    }
+    this._objects.set(name, members);
   }
 
+  /** Runs one call of a window: its arguments are checked first, and a refused call runs nothing. */
   invoke(object: string, method: string, args: unknown[]): unknown {
-    const f = this._objects.get(object)?.get(method);
-    if (!f) throw new TypeError(`Unknown RPC method ${object}.${method}`);
-    return f(...args);
+    const m = this._objects.get(object)?.get(method);
+    if (!m) throw new TypeError(`Unknown RPC method ${object}.${method}`);
+    return m.run(...checkArgs(m.call, args));
   }
 
   /** Takes over an accepted WebSocket as a window. */

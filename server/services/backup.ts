@@ -6,9 +6,9 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { allSections, type ExportOptions, type ImportCounts } from "../../models/api/backup.ts";
 import { FormatError } from "../../models/database/errors.ts";
+import { describeValue, InvalidArgumentError, isFileName, isUserPath } from "../../models/rpc_schema.ts";
 import { SerialQueue } from "../../models/serial_queue.ts";
 import { writeFileAtomic } from "../core/files.ts";
-import { checkFileName, checkUserPath } from "../core/rpc_args.ts";
 import { TimeSlice } from "../core/time_slice.ts";
 import type { AppDatabase } from "../database/app/database.ts";
 import { mainDatabase, wordbookTagsDao } from "../database/app/globals.ts";
@@ -56,8 +56,12 @@ export async function writeIntoDirectory(
   fileName: string,
   content: string,
 ): Promise<void> {
-  const dir = checkUserPath(directory, "export directory");
-  const name = checkFileName(fileName, "export file name");
+  if (!isUserPath(directory))
+    throw new InvalidArgumentError(`Invalid export directory: ${describeValue(directory)}`);
+  if (!isFileName(fileName))
+    throw new InvalidArgumentError(`Invalid export file name: ${describeValue(fileName)}`);
+  const dir = directory;
+  const name = fileName;
   await _writes.run(async () => {
     const info = await stat(dir).catch(() => null);
     if (!info?.isDirectory()) throw new FormatError(`The export directory does not exist: ${dir}`);

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { fsBrowseApi, isReadableDirectory, isReadableFile, listDirectory } from "./fs_browse.ts";
+import { isReadableDirectory, isReadableFile, listDirectory } from "./fs_browse.ts";
 
 let root: string;
 
@@ -92,17 +92,5 @@ describe("the readable-directory check", () => {
 
   test.skipIf(asRoot)("a directory without read permission is refused", async () => {
     expect(await isReadableDirectory(join(root, "locked"))).toBe(false);
-  });
-});
-
-describe("the picker's RPC object checks its arguments", () => {
-  test.each<{ name: string; call: () => Promise<unknown> }>([
-    { name: "a relative path", call: () => fsBrowseApi.list("some/dir", null) },
-    { name: "an empty path", call: () => fsBrowseApi.isReadableDirectory("") },
-    { name: "a non-text path", call: () => fsBrowseApi.isReadableFile(3 as unknown as string) },
-    { name: "extensions that are not texts", call: () => fsBrowseApi.list("/", [1] as unknown as string[]) },
-    { name: "an extension with a separator", call: () => fsBrowseApi.list("/", ["../x"]) },
-  ])("$name is refused", async ({ call }) => {
-    await expect(Promise.resolve().then(() => call())).rejects.toThrow(TypeError);
   });
 });

@@ -3,7 +3,6 @@ import { access, opendir, readdir, realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, sep } from "node:path";
 import type { DirectoryEntry, DirectoryListing, FsBrowseApi } from "../../models/api/manage.ts";
-import { checkUserPath } from "../core/rpc_args.ts";
 
 function byName(a: DirectoryEntry, b: DirectoryEntry): number {
   const x = a.name.toLowerCase();
@@ -11,12 +10,8 @@ function byName(a: DirectoryEntry, b: DirectoryEntry): number {
   return x < y ? -1 : x > y ? 1 : a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-function checkExtensions(value: unknown): Set<string> | null {
-  if (value === null || value === undefined) return null;
-  if (!Array.isArray(value) || !value.every((e) => typeof e === "string" && /^[\w.-]+$/.test(e))) {
-    throw new TypeError("Invalid extensions");
-  }
-  return new Set(value.map((e: string) => e.replace(/^\./, "").toLowerCase()));
+function extensionSet(value: readonly string[] | null): Set<string> | null {
+  return value === null ? null : new Set(value.map((e) => e.replace(/^\./, "").toLowerCase()));
 }
 
 function extensionOf(name: string): string {
@@ -134,8 +129,7 @@ export async function isReadableFile(file: string): Promise<boolean> {
 /** The picker's object on the RPC; every path is one the user typed or chose. */
 export const fsBrowseApi: FsBrowseApi = {
   home: async () => homedir(),
-  list: (directory, extensions) =>
-    listDirectory(checkUserPath(directory, "directory"), checkExtensions(extensions)),
-  isReadableDirectory: (directory) => isReadableDirectory(checkUserPath(directory, "directory")),
-  isReadableFile: (file) => isReadableFile(checkUserPath(file, "file")),
+  list: (directory, extensions) => listDirectory(directory, extensionSet(extensions)),
+  isReadableDirectory: (directory) => isReadableDirectory(directory),
+  isReadableFile: (file) => isReadableFile(file),
 };

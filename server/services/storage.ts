@@ -2,7 +2,6 @@ import { lstat, readdir, realpath, rm, stat, unlink } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { StorageApi, StorageEntry } from "../../models/api/storage.ts";
 import { supportDirectory } from "../core/paths.ts";
-import { checkString } from "../core/rpc_args.ts";
 
 /** Entries of the support directory itself that are not the user's to see. */
 const hiddenAtBase = new Set(["datastore", "profileInstalled"]);
@@ -79,7 +78,7 @@ export class StorageService {
 
 export function storageApi(service = new StorageService()): StorageApi {
   return {
-    list: (path) => service.list(checkString(path, "path")),
-    delete: (path) => service.delete(checkString(path, "path")),
+    list: (path) => service.list(path),
+    delete: (path) => service.delete(path),
   };
 }

@@ -1,18 +1,18 @@
 import { QueryClient } from "@tanstack/react-query";
+import { errorCode } from "../../models/rpc_errors.ts";
 import type { SpeechEngine } from "./startup_speech.ts";
 
-/** A failure that is a programming error is not retried. */
-function _isProgrammingError(error: unknown): boolean {
-  // Errors that crossed the RPC keep their name but not their class.
-  const name = (error as Error | null)?.name;
-  return name === "TypeError" || name === "RangeError" || name === "ArgumentError";
+/** A call refused for its arguments, or a programming error, is not retried (errors from the core carry their code). */
+export function isRetried(failureCount: number, error: unknown): boolean {
+  const code = errorCode(error);
+  return failureCount < 10 && code !== "invalid-argument" && code !== "programming";
 }
 
 /** The reactive container: failed values are computed again up to ten times, 200 ms doubling to 6.4 s. */
 export const queryClient = new QueryClient({
   defaultOptions: {
     queries: {
-      retry: (failureCount, error) => failureCount < 10 && !_isProgrammingError(error),
+      retry: isRetried,
       retryDelay: (attempt) => Math.min(200 * 2 ** attempt, 6400),
     },
   },

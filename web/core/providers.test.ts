@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { escapeHtml, joinEntries } from "../../models/lookup.ts";
+import { RpcError, type RpcErrorCode } from "../../models/rpc_errors.ts";
 import { DictionaryFailure, errorText, PassedOnError, retryUnlessPassedOn } from "./providers.ts";
 
 describe("the page HTML of several entries", () => {
@@ -41,20 +42,28 @@ describe("error texts", () => {
 });
 
 describe("retries of a failed value", () => {
-  const remote = (name: string) => Object.assign(new Error("x"), { name });
+  // as errors from the core arrive: a name and message for the screen, a code for the rules
+  const remote = (name: string, code: RpcErrorCode) => new RpcError({ name, message: "x", code });
   test.each<[string, number, unknown, boolean]>([
     ["a failure of its own, first time", 0, new Error("EIO"), true],
     ["a failure of its own, tenth time", 9, new Error("EIO"), true],
     ["a failure after ten retries", 10, new Error("EIO"), false],
     ["a type error", 0, new TypeError("x"), false],
-    ["a type error from the core", 0, remote("TypeError"), false],
-    ["a range error from the core", 0, remote("RangeError"), false],
-    ["an argument error", 0, remote("ArgumentError"), false],
-    ["a state error", 0, remote("StateError"), true],
+    ["a type error from the core", 0, remote("TypeError", "programming"), false],
+    ["a range error from the core", 0, remote("RangeError", "programming"), false],
+    ["an argument error", 0, remote("ArgumentError", "programming"), false],
+    ["an argument refused by the core", 0, remote("TypeError", "invalid-argument"), false],
+    [
+      "an error whose name alone says type error",
+      0,
+      Object.assign(new Error("x"), { name: "TypeError" }),
+      true,
+    ],
+    ["a state error", 0, remote("StateError", "failed"), true],
     ["a failure passed on from the lookup", 0, new PassedOnError(new Error("EIO")), false],
-    ["a damaged file", 0, remote("FormatError"), false],
-    ["a truncated file", 0, remote("DictRangeError"), false],
-    ["a file of the wrong shape", 0, remote("DictTypeError"), false],
+    ["a damaged file", 0, remote("FormatError", "bad-data"), false],
+    ["a truncated file", 0, remote("DictRangeError", "bad-data"), false],
+    ["a file of the wrong shape", 0, remote("DictTypeError", "bad-data"), false],
     [
       "one dictionary's failure in a lookup",
       0,

@@ -15,6 +15,7 @@ import {
   type LookupFailure,
   validDictionaryIds,
 } from "../../models/lookup.ts";
+import { isLastingError } from "../../models/rpc_errors.ts";
 import type { Settings } from "../../models/settings.ts";
 import { settings } from "./prefs.ts";
 import { core, onCoreEvent } from "./rpc.ts";
@@ -47,23 +48,14 @@ export function errorText(error: unknown): string {
   return String(e);
 }
 
-/** Errors that a new try meets again: programming errors and a dictionary file's own faults. */
-const lastingErrors = new Set([
-  "TypeError",
-  "RangeError",
-  "ArgumentError",
-  "FormatError",
-  "DictRangeError",
-  "DictTypeError",
-]);
-
 /**
- * The container's rule: ten more tries, not for an error that cannot pass (told by name, as errors
- * cross the RPC as name and message), and never for a failure passed on from a watched value.
+ * The container's rule: ten more tries, not for an error that cannot pass (told by its code: refused
+ * arguments, programming errors, a file's own faults), and never for a failure passed on from a
+ * watched value.
  */
 export function retryUnlessPassedOn(failureCount: number, error: unknown): boolean {
   if (error instanceof PassedOnError || error instanceof DictionaryFailure) return false;
-  if (error instanceof Error && lastingErrors.has(error.name)) return false;
+  if (isLastingError(error)) return false;
   return failureCount < 10;
 }
 

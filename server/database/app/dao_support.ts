@@ -71,3 +71,8 @@ export async function insertColumns(
 export function mapRows<K extends TableKey>(table: TableInfo<K>, rows: readonly unknown[]): RowTypes[K][] {
   return rows.map((r) => table.map(r as Record<string, unknown>));
 }
+
+/** Whether a write failed on a UNIQUE constraint (by the driver's error code). */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
