@@ -19,6 +19,7 @@ import { showDialog } from "../../core/toast_overlay.tsx";
 import { reportActionFailure } from "../../core/utils_log.ts";
 import { useListen } from "../../core/view_model.tsx";
 import type { HistoryViewModel } from "../../viewModels/history_view_model.ts";
+import { useTapAndLongPress } from "./long_press.ts";
 import { PageFrame } from "./page_frame.tsx";
 
 /**
@@ -119,8 +120,6 @@ export function HistoryPage<T extends { readonly id: number }>({
   );
 }
 
-const longPressMs = 500;
-
 /**
  * One row's card: tinted while selected; a check box while any row is selected, else a delete icon;
  * a tap toggles while selecting and otherwise picks the row; a long press toggles.
@@ -139,9 +138,13 @@ export function HistoryRowCard<T extends { readonly id: number; readonly created
   const locale = useAppLocale();
   const selecting = vm.isSelecting;
   const selected = vm.selectedIds.has(row.id);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  const endPress = () => clearTimeout(timer.current);
+  const press = useTapAndLongPress(
+    () => {
+      if (vm.isSelecting) vm.toggleSelection(row.id);
+      else onPick(row);
+    },
+    () => vm.toggleSelection(row.id),
+  );
   return (
     <Card
       data-testid="history-row"
@@ -153,33 +156,7 @@ export function HistoryRowCard<T extends { readonly id: number; readonly created
         bgcolor: selected ? (theme: Theme) => cssColor(theme.scheme.primaryContainer) : undefined,
       }}
     >
-      <CardActionArea
-        sx={{ flex: 1, p: 1.5, minWidth: 0 }}
-        onPointerDown={() => {
-          longPressed.current = false;
-          timer.current = setTimeout(() => {
-            longPressed.current = true;
-            vm.toggleSelection(row.id);
-          }, longPressMs);
-        }}
-        onPointerUp={endPress}
-        onPointerLeave={endPress}
-        // a right click, Shift+F10 or the menu key stands for the long press (a touch's long press once)
-        onContextMenu={(e) => {
-          e.preventDefault();
-          endPress();
-          if (longPressed.current) return;
-          vm.toggleSelection(row.id);
-        }}
-        onClick={() => {
-          if (longPressed.current) {
-            longPressed.current = false;
-            return;
-          }
-          if (vm.isSelecting) vm.toggleSelection(row.id);
-          else onPick(row);
-        }}
-      >
+      <CardActionArea sx={{ flex: 1, p: 1.5, minWidth: 0 }} {...press}>
         {children}
         <Typography variant="body2" sx={{ color: grey[500] }} data-testid="history-time">
           {historyTimeText(row.createdAt, localeTag(locale))}

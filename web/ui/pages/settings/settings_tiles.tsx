@@ -4,8 +4,9 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { type MouseEvent, type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { uiLogger } from "../../../core/utils_log.ts";
+import { useTapAndLongPress } from "../../core/long_press.ts";
 import { PageFrame } from "../../core/page_frame.tsx";
 
 /** A settings page: its title in the app bar, its rows centred below. */
@@ -78,8 +79,6 @@ export function SwitchTile({
   );
 }
 
-const longPressMs = 500;
-
 /** One row that does something when tapped, and maybe something else on a long press. */
 export function ActionTile({
   testId,
@@ -98,47 +97,9 @@ export function ActionTile({
   onClick: () => void;
   onLongPress?: () => void;
 }) {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; fired: boolean }>({
-    timer: null,
-    fired: false,
-  });
-  const stop = () => {
-    if (press.current.timer) clearTimeout(press.current.timer);
-    press.current.timer = null;
-  };
-  const long = onLongPress
-    ? {
-        onPointerDown: () => {
-          stop();
-          press.current.fired = false;
-          press.current.timer = setTimeout(() => {
-            press.current.fired = true;
-            onLongPress();
-          }, longPressMs);
-        },
-        onPointerUp: stop,
-        onPointerLeave: stop,
-        // a right click stands for a long press with the mouse
-        onContextMenu: (e: MouseEvent) => {
-          e.preventDefault();
-          stop();
-          press.current.fired = true;
-          onLongPress();
-        },
-      }
-    : {};
+  const press = useTapAndLongPress(onClick, onLongPress);
   return (
-    <ListItemButton
-      data-testid={testId}
-      onClick={() => {
-        if (press.current.fired) {
-          press.current.fired = false;
-          return;
-        }
-        onClick();
-      }}
-      {...long}
-    >
+    <ListItemButton data-testid={testId} {...press}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
       {trailing}
