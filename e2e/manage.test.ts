@@ -294,6 +294,16 @@ describe("the dictionary library", () => {
     expect(await card(page, "My demo").count()).toBe(0);
   });
 
+  test("a dictionary's title opens its actions from the keyboard as well: Enter and Space", async () => {
+    for (const key of ["Enter", "Space"]) {
+      await card(page, demo).getByTestId("dictionary-title").focus();
+      await page.keyboard.press(key);
+      await page.getByTestId("dictionary-actions").waitFor();
+      await page.keyboard.press("Escape");
+      await page.getByTestId("dictionary-actions").waitFor({ state: "detached" });
+    }
+  });
+
   test("the properties page shows the title and the entry count in plain digits", async () => {
     await openActions(page, engFra, "properties");
     await page.getByTestId("properties-page").waitFor();

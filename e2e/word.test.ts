@@ -533,7 +533,13 @@ describe("the search bar", () => {
     const list = await typed(page, "hel");
     expect(list.length).toBeGreaterThan(2);
     const input = page.getByTestId("search-input");
-    const chosen = () => page.locator('[data-testid="search-suggestion"].Mui-selected').allTextContents();
+    // the list's options carry the choice, and the field points at the chosen one
+    const chosen = async () => {
+      const options = page.getByTestId("search-suggestions").getByRole("option", { selected: true });
+      const ids = await options.evaluateAll((els) => els.map((el) => el.id));
+      expect(await input.getAttribute("aria-activedescendant")).toBe(ids[0] ?? null);
+      return options.allTextContents();
+    };
     // down twice, up once: the second; past the top is the typed text again
     for (const [key, want] of [
       ["ArrowDown", [list[0]]],

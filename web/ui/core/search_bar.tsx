@@ -201,6 +201,8 @@ export function WordSearchBarWithSuggestions({
         <ListItemButton
           key={entry}
           id={`${listId}-${i}`}
+          role="option"
+          aria-selected={i === active}
           selected={i === active}
           ref={i === active ? (el) => el?.scrollIntoView({ block: "nearest" }) : undefined}
           onClick={() => choose(entry)}

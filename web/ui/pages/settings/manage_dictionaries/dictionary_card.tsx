@@ -228,6 +228,8 @@ export function DictionaryCard({
       if (isShown()) showErrorToast(e);
     });
   };
+  const openActions = () =>
+    void showDialog((close) => <ActionsDialog row={row} title={title} close={close} />);
   return (
     <SortableCard
       id={row.id}
@@ -243,7 +245,12 @@ export function DictionaryCard({
         role="button"
         tabIndex={0}
         data-testid="dictionary-title"
-        onClick={() => void showDialog((close) => <ActionsDialog row={row} title={title} close={close} />)}
+        onClick={openActions}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" && e.key !== " ") return;
+          e.preventDefault();
+          openActions();
+        }}
         sx={{ flex: 1, minWidth: 0, cursor: "pointer", py: 1.5 }}
       >
         <Typography noWrap>

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { WordbookData } from "../../../../models/database/rows.ts";
-import { chipTags, rowsWithDividers } from "./wordbook_screen.tsx";
+import { chipTags, rowsWithDividers } from "./wordbook_list.tsx";
 
 const row = (word: string, at: Date): WordbookData => ({ word, tag: null, createdAt: at });
 const shape = (rows: WordbookData[]) =>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { _interval, parseDailyLimit } from "./flashcard_pages.tsx";
+import { _interval } from "./flashcard_study_page.tsx";
 
 const s = 1000;
 const m = 60 * s;
@@ -17,17 +17,5 @@ describe("interval labels", () => {
     [400 * 24 * h, "400d"],
   ])("%i ms ahead reads %s", (ms, label) => {
     expect(_interval(ms)).toBe(label);
-  });
-});
-
-describe("the daily limit field", () => {
-  test.each([
-    ["", 20],
-    ["abc", 20],
-    ["12000", 9999],
-    ["0", 0],
-    ["037", 37],
-  ])("%j stores %i", (text, limit) => {
-    expect(parseDailyLimit(text)).toBe(limit);
   });
 });

@@ -1,6 +1,4 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
-import PlayArrow from "@mui/icons-material/PlayArrow";
-import Refresh from "@mui/icons-material/Refresh";
 import SettingsIcon from "@mui/icons-material/Settings";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import AppBar from "@mui/material/AppBar";
@@ -8,30 +6,18 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemText from "@mui/material/ListItemText";
 import Snackbar from "@mui/material/Snackbar";
-import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { speechEngine } from "../../../core/app_services.ts";
 import { router } from "../../../core/navigation.ts";
 import { errorText, useValidDictIds } from "../../../core/providers.ts";
-import { cssColor } from "../../../core/theme.ts";
 import { uiLogger } from "../../../core/utils_log.ts";
-import { useRead } from "../../../core/view_model.tsx";
-import {
-  flashcardDailyNewLimitProvider,
-  useFlashcardOverview,
-  useFlashcardSession,
-} from "../../../viewModels/flashcard_providers.ts";
+import { useFlashcardSession } from "../../../viewModels/flashcard_providers.ts";
 import {
   type Flashcard,
   FlashcardRating,
@@ -40,9 +26,7 @@ import {
 import {
   type FlashcardSessionState,
   type FlashcardUndoToken,
-  flashcardOverviewFamily,
   isComplete,
-  normalizeFlashcardDailyLimit,
 } from "../../../viewModels/flashcard_study.ts";
 import { BackButton, PageFrame } from "../../core/page_frame.tsx";
 import { buildWebView, CenteredError, CenteredProgress } from "../../core/word_display/webview.tsx";
@@ -54,71 +38,6 @@ export const ratingLabels: Record<FlashcardRating, string> = {
   [FlashcardRating.good]: "Good",
   [FlashcardRating.easy]: "Easy",
 };
-
-/** Today's numbers for the tag and the button that starts a session. */
-export function FlashcardOverviewCard({ tag }: { tag: number | null }) {
-  const overview = useFlashcardOverview(tag);
-  const client = useQueryClient();
-  const margins = { mx: "12px", mt: "8px", mb: "12px" };
-  if (overview.isPending) {
-    return (
-      <Card
-        data-testid="flashcard-overview"
-        sx={{ ...margins, p: "24px", display: "flex", justifyContent: "center" }}
-      >
-        <CircularProgress />
-      </Card>
-    );
-  }
-  if (overview.isError) {
-    return (
-      <Card data-testid="flashcard-overview" sx={margins}>
-        <ListItem
-          secondaryAction={
-            <IconButton
-              aria-label="refresh"
-              onClick={() => void client.invalidateQueries({ queryKey: [flashcardOverviewFamily, tag] })}
-            >
-              <Refresh />
-            </IconButton>
-          }
-        >
-          <ListItemText primary="Unable to load flashcards" secondary={errorText(overview.error)} />
-        </ListItem>
-      </Card>
-    );
-  }
-  const { dueCount, newCount, doneCount } = overview.data;
-  return (
-    <Card
-      data-testid="flashcard-overview"
-      sx={(theme) => ({
-        ...margins,
-        bgcolor: cssColor(theme.scheme.primaryContainer ?? theme.scheme.primary),
-        color: cssColor(theme.scheme.onPrimaryContainer),
-      })}
-    >
-      <Box sx={{ p: "16px", display: "flex", alignItems: "center" }}>
-        <Box sx={{ flex: 1 }}>
-          <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
-            Today's review
-          </Typography>
-          <Typography data-testid="flashcard-counts" sx={{ mt: "4px" }}>
-            {`${dueCount} due · ${newCount} new · ${doneCount} done`}
-          </Typography>
-        </Box>
-        <Button
-          variant="contained"
-          startIcon={<PlayArrow />}
-          disabled={dueCount + newCount <= 0}
-          onClick={() => router.push(tag === null ? "/flashcards/review" : `/flashcards/review?tag=${tag}`)}
-        >
-          Study
-        </Button>
-      </Box>
-    </Card>
-  );
-}
 
 /** "1d", "1h", or whole minutes within 1..59. */
 export function _interval(ms: number): string {
@@ -427,55 +346,5 @@ export function FlashcardStudyPage({ tag }: { tag: number | null }) {
       </Box>
       {snackbar}
     </Box>
-  );
-}
-
-/** Text of the limit field to the stored limit: empty or unreadable gives 20. */
-export function parseDailyLimit(text: string): number {
-  const n = Number.parseInt(text, 10);
-  return normalizeFlashcardDailyLimit(Number.isNaN(n) ? 20 : n);
-}
-
-export function FlashcardSettingsPage() {
-  const limit = useRead(flashcardDailyNewLimitProvider);
-  const [text, setText] = useState(() => String(limit.value));
-  const save = () => {
-    const value = parseDailyLimit(text);
-    setText(String(value));
-    limit.setLimit(value).catch((e) => uiLogger.error("Could not store the daily limit", e));
-  };
-  return (
-    <PageFrame
-      testId="flashcard-settings"
-      page="FlashcardSettingsPage"
-      toolbar={<Typography variant="h6">Flashcards</Typography>}
-    >
-      <List sx={{ p: "16px" }}>
-        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
-          New cards per day
-        </Typography>
-        <Box sx={{ height: 8 }} />
-        <TextField
-          fullWidth
-          value={text}
-          onChange={(e) => setText(e.target.value.replace(/\D/g, ""))}
-          onBlur={(e) => {
-            // the back button leaves without saving
-            if (e.relatedTarget?.getAttribute("aria-label") !== "back") save();
-          }}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") save();
-          }}
-          helperText="Allowed range: 0–9999"
-          slotProps={{
-            htmlInput: { inputMode: "numeric", "data-testid": "daily-limit" },
-            input: { endAdornment: <Typography sx={{ ml: 1 }}>cards</Typography> },
-          }}
-        />
-        <ListItem disablePadding sx={{ mt: 1 }}>
-          <ListItemText primary="Scheduling" secondary="FSRS · 90% desired retention" />
-        </ListItem>
-      </List>
-    </PageFrame>
   );
 }
