@@ -90,11 +90,10 @@ describe("searching and the word page", () => {
     await page.waitForURL(/\/word\/hello$/);
     const panels = page.getByTestId("word-panel");
     await expect.poll(() => panels.count()).toBe(3);
-    expect(await page.getByTestId("word-panel-header").allTextContents()).toEqual([
-      "Demo Dictionary",
-      "freedict-eng-fra (converted)",
-      "Growing",
-    ]);
+    // the titles come with the library's state, which may arrive after the panels
+    await expect
+      .poll(() => page.getByTestId("word-panel-header").allTextContents())
+      .toEqual(["Demo Dictionary", "freedict-eng-fra (converted)", "Growing"]);
 
     const frame = await dictFrame(page, demo);
     // style sheet, images from both .mdd files, the dictionary's script
