@@ -243,9 +243,16 @@ describe("searching and the word page", () => {
 
   test("each opening of a word page adds one open record, however often the page rebuilds", async () => {
     const before = openRecords("world");
+    const helloBefore = openRecords("hello");
     const { page, context } = await open("/word/world");
     await dictFrame(page, demo);
-    await page.waitForTimeout(1000); // height reports rebuild the page meanwhile
+    // the page rebuilds on its frame's height reports meanwhile; the window's records arrive in
+    // order: once the next page's is stored, a second one of this opening would have been before it
+    await page.evaluate(() => {
+      history.pushState(null, "", "/word/hello");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await expect.poll(() => openRecords("hello")).toBe(helloBefore + 1);
     expect(openRecords("world")).toBe(before + 1);
     await page.goto(new URL("/word/world", core.url).toString());
     await dictFrame(page, demo);
