@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { DictReader } from "../lexkit/index.ts";
+import { keyAt, keyList, readerInsides } from "../lexkit/testing/insides.ts";
 import { buildDictionary, type WriterEntry } from "../lexkit/testing/writer.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -107,8 +108,9 @@ async function benchLexkit(file: string, sample: Sample, indexFile: string): Pro
   const ignoreCase = await withStallMeter(() => reader.ignoreCaseReady());
   const rssAfterOpenMb = rssMb();
   let misses = 0;
-  const read = reader._readRecordBlockFromHandle.bind(reader);
-  reader._readRecordBlockFromHandle = (handle, offset, size) => {
+  const reads = readerInsides(reader).reads;
+  const read = reads.readBlock.bind(reads);
+  reads.readBlock = (handle, offset, size) => {
     misses++;
     return read(handle, offset, size);
   };
@@ -188,7 +190,7 @@ async function exactLookups(
 ): Promise<{ locateUs: number; readUs: number }> {
   const n = reader.numEntries;
   const keys: string[] = [];
-  for (let i = 0; i < count; i++) keys.push(reader._keyAt(Math.floor((i * n) / count)));
+  for (let i = 0; i < count; i++) keys.push(keyAt(reader, Math.floor((i * n) / count)));
   let t = performance.now();
   for (const key of keys) if (!(await reader.locate(key))) throw new Error(`${key} not found`);
   const locateUs = ((performance.now() - t) * 1000) / count;
@@ -323,7 +325,7 @@ function syntheticDictionary(count: number, ignoreCase: boolean): string {
 async function pickWords(file: string): Promise<Sample & { keys: number }> {
   const reader = new DictReader(file);
   await reader.initDict({ readRecordBlockInfo: false });
-  const keys = reader._keyList.map(([, key]) => key);
+  const keys = keyList(reader).map(([, key]) => key);
   await reader.close();
   const step = Math.max(1, Math.floor(keys.length / SAMPLE_WORDS));
   const words: string[] = [];

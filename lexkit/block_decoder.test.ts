@@ -1,13 +1,14 @@
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
-import { _setKeptEngines, keptEnginesWork } from "./block_decoder.ts";
+import { keptEnginesWork } from "./block_decoder.ts";
 import { DictReader, FormatError } from "./index.ts";
+import { readerInsides, setKeptEngines } from "./testing/insides.ts";
 import { tempDir, writeDictionary } from "./testing/writer.ts";
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-afterEach(() => _setKeptEngines(undefined));
+afterEach(() => setKeptEngines(undefined));
 let fileNumber = 0;
 
 /** Two records in one zlib block: a short one at its start, a long one that runs to its end. */
@@ -32,8 +33,8 @@ async function openDamaged(damage: (block: Uint8Array) => void): Promise<DictRea
   });
   const probe = new DictReader(path);
   await probe.initDict();
-  const offset = probe._blockFileOffsets![0];
-  const size = probe._recordBlockInfoList![0];
+  const offset = readerInsides(probe).blockIndex!.fileOffsets[0];
+  const size = readerInsides(probe).blockIndex!.sizes[0];
   await probe.close();
   const bytes = readFileSync(path);
   damage(bytes.subarray(offset, offset + size));
@@ -76,7 +77,7 @@ describe.each([
       /checksum/,
     ],
   ])("%s fails the read that needs it, every time", async (_case, damage, key, error) => {
-    if (!kept) _setKeptEngines(false);
+    if (!kept) setKeptEngines(false);
     const reader = await openDamaged(damage);
     for (let attempt = 0; attempt < 2; attempt++) {
       const failure = read(reader, key);
@@ -87,7 +88,7 @@ describe.each([
   });
 
   test("an undamaged block gives both records in either order", async () => {
-    if (!kept) _setKeptEngines(false);
+    if (!kept) setKeptEngines(false);
     const reader = await openDamaged(() => {});
     expect(await read(reader, "b")).toBe(LONG);
     expect(await read(reader, "a")).toBe(SHORT);
@@ -108,12 +109,12 @@ describe("inflation on demand", () => {
   test("a record at a block's start inflates only its part; a later record continues, and the end checks the checksum", async () => {
     const reader = await openDamaged((block) => u32(block, 4, 0x12345678));
     expect(await read(reader, "a")).toBe(SHORT);
-    const [block] = reader._blockCache.values();
+    const [block] = readerInsides(reader).blocks.values();
     expect(block.complete).toBe(false);
     expect(block.length).toBeLessThan(LONG.length / 4);
     await expect(read(reader, "b")).rejects.toThrow(/checksum/);
     // the failed block is dropped, so the record before the damage still reads
-    expect(reader._blockCache.size).toBe(0);
+    expect(readerInsides(reader).blocks.size).toBe(0);
     expect(await read(reader, "a")).toBe(SHORT);
     await reader.close();
   });
@@ -134,9 +135,9 @@ describe("inflation on demand", () => {
     const path = writeDictionary(dir, `b${fileNumber++}.mdx`, { entries: list, recordBlockCuts: cuts });
     const reader = new DictReader(path);
     await reader.initDict();
-    expect(reader._blockFileOffsets!.length).toBe(blocks);
+    expect(readerInsides(reader).blockIndex!.fileOffsets.length).toBe(blocks);
     for (let i = 0; i < blocks; i++) expect(await read(reader, `a${i}`)).toBe(`${SHORT} ${i}`);
-    expect([...reader._blockCache.values()].every((b) => !b.complete)).toBe(true);
+    expect([...readerInsides(reader).blocks.values()].every((b) => !b.complete)).toBe(true);
     for (let i = 0; i < blocks; i++) {
       expect(await read(reader, `b${i}`)).toBe(`${i}${LONG}`);
       expect(await read(reader, `a${i}`)).toBe(`${SHORT} ${i}`);
@@ -148,8 +149,8 @@ describe("inflation on demand", () => {
     // a stored deflate block holding the short record, then a deflate block of the reserved type
     const reader = await openDamaged(() => {});
     const path = reader.path;
-    const offset = reader._blockFileOffsets![0];
-    const size = reader._recordBlockInfoList![0];
+    const offset = readerInsides(reader).blockIndex!.fileOffsets[0];
+    const size = readerInsides(reader).blockIndex!.sizes[0];
     await reader.close();
     const good = Buffer.from(SHORT);
     const payload = Buffer.concat([

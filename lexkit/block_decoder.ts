@@ -104,8 +104,8 @@ export function keptEnginesWork(): boolean {
   return probed;
 }
 
-/** For tests: forces the whole-block path (false) or the probe's answer (undefined). */
-export function _setKeptEngines(value: false | undefined): void {
+/** For test support (lexkit/testing/insides.ts): forces the whole-block path (false) or the probe's answer (undefined). */
+export function setKeptEngines(value: false | undefined): void {
   probed = value;
 }
 

@@ -3,6 +3,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { DictReader, DictTypeError, FormatError, StateError } from "./index.ts";
+import { keyList, lookupKeyIndices, readerInsides } from "./testing/insides.ts";
 import { tempDir, type WriterOptions, writeDictionary } from "./testing/writer.ts";
 
 const dir = tempDir();
@@ -193,7 +194,7 @@ describe("index cache", () => {
     const changed = change(JSON.parse(text), text);
     const fresh = new DictReader(reader.path);
     await expect(fresh.importCacheFromString(changed)).rejects.toThrow(error as string);
-    expect(fresh._handle).toBeUndefined();
+    expect(readerInsides(fresh).handle).toBeUndefined();
     const document = (() => {
       try {
         return JSON.parse(changed);
@@ -261,8 +262,8 @@ describe("binary index file", () => {
     const restored = new DictReader(reader.path);
     await restored.importIndex(await reader.exportIndex());
     expect(await answers(restored)).toEqual(await answers(reader));
-    expect(restored._keyList).toEqual(reader._keyList);
-    expect(restored._lookupKeyIndices).toEqual(reader._lookupKeyIndices);
+    expect(keyList(restored)).toEqual(keyList(reader));
+    expect(lookupKeyIndices(restored)).toEqual(lookupKeyIndices(reader));
     expect(restored.findKeyIgnoringCase("zebra")).toBe(reader.findKeyIgnoringCase("zebra"));
     expect(await restored.readOneMdx((await restored.locate(key))!)).toBe(
       await reader.readOneMdx((await reader.locate(key))!),
@@ -326,11 +327,11 @@ describe("binary index file", () => {
       const bytes = await change(await reader.exportIndex(), reader.path);
       const restored = new DictReader(reader.path);
       await expect(restored.importIndex(bytes)).rejects.toThrow(message);
-      expect(restored._keyTable).toBeUndefined();
+      expect(readerInsides(restored).keyTable).toBeUndefined();
       const file = join(dir, `index${n++}`);
       writeFileSync(file, bytes);
       await expect(restored.importIndexFile(file)).rejects.toThrow(message);
-      expect(restored._keyTable).toBeUndefined();
+      expect(readerInsides(restored).keyTable).toBeUndefined();
       await Promise.all([reader.close(), restored.close()]);
     },
   );

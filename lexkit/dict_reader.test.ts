@@ -9,8 +9,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
-import { BLOCK_CACHE_COUNT, BLOCK_CACHE_LIMIT } from "./dict_reader.ts";
+import { BLOCK_CACHE_COUNT, BLOCK_CACHE_LIMIT, BlockCache } from "./block_cache.ts";
 import { DictRangeError, DictReader, FormatError, RecordOffsetInfo, StateError } from "./index.ts";
+import { RecordBlockIndex } from "./record_block_index.ts";
+import { keyList, lookupKeyIndices, readerInsides } from "./testing/insides.ts";
 import {
   buildDictionary,
   tempDir,
@@ -66,8 +68,8 @@ describe("opening", () => {
 
   test("the lookup order sorts by code units, equal keys in file order", async () => {
     const reader = await openReader({ entries: sample });
-    expect(reader._lookupKeyIndices).toEqual([1, 2, 3, 0]);
-    expect(reader._keyList).toEqual([
+    expect(lookupKeyIndices(reader)).toEqual([1, 2, 3, 0]);
+    expect(keyList(reader)).toEqual([
       [0, "b"],
       [5, "B"],
       [10, "a"],
@@ -82,7 +84,7 @@ describe("opening", () => {
     ["a.mdx.bak", false],
     ["a.mdd", false],
   ])("path %s makes an .mdx reader: %s", (name, mdx) => {
-    expect(new DictReader(join(dir, name))._mdx).toBe(mdx);
+    expect(readerInsides(new DictReader(join(dir, name))).mdx).toBe(mdx);
   });
 
   test("without keys and record-block info only the header is read; numEntries stays unset", async () => {
@@ -97,7 +99,7 @@ describe("opening", () => {
   test("all flags false only opens the file", async () => {
     const reader = new DictReader(dictFile({ entries: sample }));
     await reader.initDict({ readHeader: false, readKeys: false, readRecordBlockInfo: false });
-    expect(reader._handle).toBeDefined();
+    expect(readerInsides(reader).handle).toBeDefined();
     expect(() => reader.header).toThrow(StateError);
     await reader.close();
   });
@@ -153,13 +155,9 @@ describe("opening", () => {
   );
 
   test("the record-block index: file offsets and record-space starts", () => {
-    const reader = new DictReader(join(dir, "x.mdx"));
-    reader._recordBlockInfoList = Float64Array.from([10, 100, 20, 200, 30, 300]);
-    reader._numberWidth = 4;
-    reader._recordBlockOffset = 200;
-    reader._buildRecordBlockIndex();
-    expect(Array.from(reader._blockFileOffsets!)).toEqual([240, 250, 270]);
-    expect(Array.from(reader._blockDecompressedStarts!)).toEqual([0, 100, 300]);
+    const index = new RecordBlockIndex(Float64Array.from([10, 100, 20, 200, 30, 300]), 200, 4);
+    expect(Array.from(index.fileOffsets)).toEqual([240, 250, 270]);
+    expect(Array.from(index.decompressedStarts)).toEqual([0, 100, 300]);
   });
 
   test("after close keys answer, places are none and reads fail; a new initDict rebuilds everything", async () => {
@@ -173,7 +171,7 @@ describe("opening", () => {
     await expect(reader.readOneMdd(place)).rejects.toThrow("Dictionary is not initialized");
     await expect(reader.readWithOffset().next()).rejects.toThrow("Dictionary is not initialized");
     await reader.initDict();
-    expect(reader._headerRead).toBe(true);
+    expect(readerInsides(reader).headerRead).toBe(true);
     expect(await reader.readOneMdx((await reader.locate("b"))!)).toBe("B-rec");
     await reader.close();
   });
@@ -181,7 +179,7 @@ describe("opening", () => {
   test("a file that cannot be opened gives the file-system error and no handle", async () => {
     const reader = new DictReader(join(dir, "missing.mdx"));
     await expect(reader.initDict()).rejects.toMatchObject({ code: "ENOENT" });
-    expect(reader._handle).toBeUndefined();
+    expect(readerInsides(reader).handle).toBeUndefined();
   });
 
   test.each<[string, Partial<WriterOptions>, unknown]>([
@@ -194,8 +192,8 @@ describe("opening", () => {
     const reader = new DictReader(dictFile({ entries: sample, ...options }));
     await expect(reader.initDict()).rejects.toThrow(kind as typeof Error);
     expect(() => reader.header).toThrow(StateError);
-    expect(reader._headerRead).toBe(false);
-    expect(reader._handle).toBeUndefined();
+    expect(readerInsides(reader).headerRead).toBe(false);
+    expect(readerInsides(reader).handle).toBeUndefined();
     expect(openFds()).toBe(fds);
   });
 
@@ -286,14 +284,14 @@ describe("file layouts", () => {
   test("an encoding the registry lacks opens the header and fails the key parse with its name", async () => {
     const reader = new DictReader(dictFile({ entries: words, encoding: "Big5", textEncoding: "UTF-8" }));
     await reader.initDict({ readKeys: false, readRecordBlockInfo: false });
-    expect(reader._encoding).toBe("Big5");
+    expect(readerInsides(reader).encoding).toBe("Big5");
     await expect(reader.initDict()).rejects.toThrow(new FormatError("Unsupported dictionary encoding: Big5"));
   });
 
   test("an .mdd without Encoding is UTF-16 and gives raw bytes", async () => {
     const data = Uint8Array.from([0, 1, 2, 250, 255]);
     const reader = await openReader({ mdd: true, entries: [{ key: "\\img\\a.png", record: data }] });
-    expect(reader._encoding).toBe("UTF-16");
+    expect(readerInsides(reader).encoding).toBe("UTF-16");
     expect(await reader.readOneMdd((await reader.locate("\\img\\a.png"))!)).toEqual(data);
     await reader.close();
   });
@@ -497,8 +495,8 @@ describe("record places and reads", () => {
       recordBlockCuts: [10, 20, 40],
     });
     const place = (await reader.locate("big"))!;
-    const offsets = reader._blockFileOffsets!;
-    const stored = reader._recordBlockInfoList!;
+    const offsets = readerInsides(reader).blockIndex!.fileOffsets;
+    const stored = readerInsides(reader).blockIndex!.sizes;
     expect(place.segments).toEqual([
       [offsets[0], 5, 10, stored[0]],
       [offsets[1], 0, 10, stored[2]],
@@ -562,7 +560,7 @@ describe("record places and reads", () => {
     const closing = reader.close();
     expect(await Promise.all(reads)).toEqual(list.map(([, record]) => record));
     await closing;
-    expect(reader._handle).toBeUndefined();
+    expect(readerInsides(reader).handle).toBeUndefined();
     await expect(reader.readOneMdx(places[0]!)).rejects.toThrow("Dictionary is not initialized");
   });
 
@@ -577,10 +575,10 @@ describe("record places and reads", () => {
       buildDictionary({ entries: entries(["k", "CHANGED TEXT"]), recordCompression: "stored" }),
     );
     expect(await reader.readOneMdx(place)).toBe("cached text");
-    expect(reader._blockCache.size).toBe(1);
+    expect(readerInsides(reader).blocks.size).toBe(1);
     await reader.close();
-    expect(reader._blockCache.size).toBe(0);
-    expect(reader._blockCacheBytes).toBe(0);
+    expect(readerInsides(reader).blocks.size).toBe(0);
+    expect(readerInsides(reader).blocks.bytes).toBe(0);
   });
 
   test.each<["stored" | "zlib", boolean]>([
@@ -606,7 +604,7 @@ describe("record places and reads", () => {
       };
       const records = list.map(([, record]) => record);
       expect(await readAll()).toEqual(records);
-      expect(reader._blockCache.size).toBeGreaterThan(5);
+      expect(readerInsides(reader).blocks.size).toBeGreaterThan(5);
       expect(await readAll()).toEqual(records);
       await reader.close();
     },
@@ -622,7 +620,7 @@ describe("record places and reads", () => {
     for (const p of places) await reader.readOneMdx(p!);
     const blocks = [...new Set(places.map((p) => `${p!.blockOffset}/${p!.compressedSize}`))];
     expect(blocks.length).toBeGreaterThan(BLOCK_CACHE_COUNT);
-    expect([...reader._blockCache.keys()]).toEqual(blocks.slice(-BLOCK_CACHE_COUNT));
+    expect([...readerInsides(reader).blocks.keys()]).toEqual(blocks.slice(-BLOCK_CACHE_COUNT));
     await reader.close();
   });
 
@@ -638,7 +636,7 @@ describe("record places and reads", () => {
       const out: string[] = [];
       for (const [key] of list) {
         out.push(await reader.readOneMdx((await reader.locate(key))!));
-        if (out.length === 6) expect(reader._syncReads).toBe(false);
+        if (out.length === 6) expect(readerInsides(reader).reads.syncReads).toBe(false);
       }
       expect(out).toEqual(list.map(([, record]) => record));
     } finally {
@@ -711,28 +709,28 @@ describe("record places and reads", () => {
     const reader = new DictReader(path);
     await reader.initDict();
     await reader.readOneMdd((await reader.locate("small"))!);
-    const before = [...reader._blockCache.keys()];
+    const before = [...readerInsides(reader).blocks.keys()];
     const place = (await reader.locate("big"))!;
     expect((await reader.readOneMdd(place)).length).toBe(40_000_000);
-    expect([...reader._blockCache.keys()]).toEqual(before);
-    expect(reader._blockCacheBytes).toBe(1);
+    expect([...readerInsides(reader).blocks.keys()]).toEqual(before);
+    expect(readerInsides(reader).blocks.bytes).toBe(1);
     await reader.close();
   });
 
   test("the block cache evicts least recently used blocks past 32 MiB and keeps a block of exactly 32 MiB", () => {
-    const reader = new DictReader(join(dir, "c.mdx"));
+    const cache = new BlockCache();
     const mib = (n: number) => new Uint8Array(n * 1024 * 1024);
-    reader._cacheRecordBlock(1, 1, mib(12));
-    reader._cacheRecordBlock(2, 1, mib(12));
-    reader._takeCachedRecordBlock(1, 1);
-    reader._cacheRecordBlock(3, 1, mib(12));
-    expect([...reader._blockCache.keys()]).toEqual(["1/1", "3/1"]);
-    expect(reader._blockCacheBytes).toBe(24 * 1024 * 1024);
-    reader._cacheRecordBlock(4, 1, new Uint8Array(BLOCK_CACHE_LIMIT));
-    expect([...reader._blockCache.keys()]).toEqual(["4/1"]);
-    reader._cacheRecordBlock(4, 1, new Uint8Array(BLOCK_CACHE_LIMIT + 1));
-    expect(reader._blockCache.size).toBe(0);
-    expect(reader._blockCacheBytes).toBe(0);
+    cache.put(1, 1, mib(12));
+    cache.put(2, 1, mib(12));
+    cache.take(1, 1);
+    cache.put(3, 1, mib(12));
+    expect([...cache.keys()]).toEqual(["1/1", "3/1"]);
+    expect(cache.bytes).toBe(24 * 1024 * 1024);
+    cache.put(4, 1, new Uint8Array(BLOCK_CACHE_LIMIT));
+    expect([...cache.keys()]).toEqual(["4/1"]);
+    cache.put(4, 1, new Uint8Array(BLOCK_CACHE_LIMIT + 1));
+    expect(cache.size).toBe(0);
+    expect(cache.bytes).toBe(0);
   });
 
   test.each<[string, (p: RecordOffsetInfo) => RecordOffsetInfo, unknown]>([

@@ -18,6 +18,11 @@ export class DictRangeError extends LexkitError {}
 /** Decoded data of the wrong shape. */
 export class DictTypeError extends LexkitError {}
 
+/** A reader used before `initDict` or after `close`. */
+export function notInitialized(): StateError {
+  return new StateError("Dictionary is not initialized");
+}
+
 export function unsetField(name: string): StateError {
   return new StateError(`Field '${name}' has not been initialized.`);
 }

@@ -166,7 +166,7 @@ export function prestartWorker(): void {
   release(spawn());
 }
 
-/** The running workers and the entry a new one starts from, for tests. */
-export function _workerStatus(): { workers: number; bundle: boolean } {
+/** The running workers and the entry a new one starts from, for test support (lexkit/testing/insides.ts). */
+export function workerStatus(): { workers: number; bundle: boolean } {
   return { workers: slots.length, bundle: freshBundle(import.meta.url) !== null };
 }

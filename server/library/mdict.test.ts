@@ -10,6 +10,7 @@ import {
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { DictReader } from "../../lexkit/index.ts";
+import { keyList } from "../../lexkit/testing/insides.ts";
 import { writeDictionary } from "../../lexkit/testing/writer.ts";
 import { appLogger } from "../core/logger.ts";
 import { appPaths, databaseDirectory } from "../core/paths.ts";
@@ -126,7 +127,7 @@ describe("full opening of the demo dictionary", () => {
 async function indexKeys(file: string, path: string): Promise<string[]> {
   const reader = new DictReader(path + ".mdx");
   await reader.importIndex(readFileSync(file));
-  const keys = reader._keyList.map(([, key]) => key);
+  const keys = keyList(reader).map(([, key]) => key);
   await reader.close();
   return keys;
 }

@@ -7,6 +7,7 @@ import { appPaths } from "../core/paths.ts";
 import { type AppDatabase, openAppDatabase } from "../database/app/database.ts";
 import { HunspellSourceDao } from "../database/app/hunspell_source_dao.ts";
 import { tempDir } from "../testing/database.ts";
+import { hunspellJobs } from "../testing/hunspell.ts";
 import {
   addHunspellPairs,
   findHunspellPairs,
@@ -149,9 +150,9 @@ describe("the job queue", () => {
         return name;
       };
     const results = await Promise.allSettled([
-      manager._enqueue(job("a")),
-      manager._enqueue(job("b", true)),
-      manager._enqueue(job("c")),
+      hunspellJobs(manager).run(job("a")),
+      hunspellJobs(manager).run(job("b", true)),
+      hunspellJobs(manager).run(job("c")),
     ]);
     expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([
       "a",

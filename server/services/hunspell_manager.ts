@@ -48,6 +48,13 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+let jobsOf: (manager: HunspellManager) => SerialQueue;
+
+/** The queue every operation of `manager` runs through, for test support (server/testing/hunspell.ts). */
+export function hunspellJobs(manager: HunspellManager): SerialQueue {
+  return jobsOf(manager);
+}
+
 /**
  * Keeps the enabled Hunspell sources open and answers the stems of a word over them. Every
  * operation on the sources runs through one queue, one job at a time, in call order.
@@ -56,11 +63,15 @@ export class HunspellManager {
   private _loadedSources: _LoadedSource[] = [];
   private readonly _jobs = new SerialQueue();
 
+  static {
+    jobsOf = (manager) => manager._jobs;
+  }
+
   constructor(private readonly _store: () => HunspellSourceStore = hunspellSourceDao) {}
 
   /** The union of the stems of `word` over the open sources, in source order, each stem once. */
   stems(word: string): Promise<string[]> {
-    return this._enqueue(async () => {
+    return this._jobs.run(async () => {
       const result = new Set<string>();
       for (const source of this._loadedSources) {
         for (const stem of await source.dictionary.stem(word)) result.add(stem);
@@ -72,7 +83,7 @@ export class HunspellManager {
   /** Closes the open sources, then opens the enabled ones whose two files exist. */
   reload(sources: Iterable<HunspellSourceInfo>): Promise<void> {
     const list = [...sources];
-    return this._enqueue(async () => {
+    return this._jobs.run(async () => {
       await this._closeLoadedSources();
       for (const source of list) {
         if (!source.enabled) continue;
@@ -95,14 +106,10 @@ export class HunspellManager {
   }
 
   close(): Promise<void> {
-    return this._enqueue(() => this._closeLoadedSources());
+    return this._jobs.run(() => this._closeLoadedSources());
   }
 
-  _enqueue<T>(job: () => Promise<T>): Promise<T> {
-    return this._jobs.run(job);
-  }
-
-  async _closeLoadedSources(): Promise<void> {
+  private async _closeLoadedSources(): Promise<void> {
     const sources = this._loadedSources;
     this._loadedSources = [];
     let failure: unknown;
