@@ -3,10 +3,10 @@
 import type { Flashcard, FlashcardReviewLog } from "../models/database/rows.ts";
 import { startTestCore } from "../server/testing/core.ts";
 import {
-  _loadFlashcardOverview,
   dayStartOf,
   dayWindow,
   FlashcardStudyService,
+  loadFlashcardOverview,
 } from "../web/viewModels/flashcard_study.ts";
 
 process.env.YARVO_LOG_QUIET = "1";
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     }));
     for (let i = 0; i < logs.length; i += 10_000) await dao.addAllReviewLogs(logs.slice(i, i + 10_000));
 
-    const overview = await timed(7, () => _loadFlashcardOverview(dao, 20, null, now));
+    const overview = await timed(7, () => loadFlashcardOverview(dao, 20, null, now));
     const { start, end } = dayWindow(now);
     const parts = {
       countDueCards: median(await timed(5, () => dao.countDueCards(now, null))),

@@ -2,16 +2,16 @@ import { type FileHandle, open } from "node:fs/promises";
 import type { BlockCache } from "./block_cache.ts";
 import { DictTypeError, notInitialized, unsetField } from "./errors.ts";
 import {
-  _parseHeader,
-  _readNumber,
   configureEncoding,
   decodeHeaderText,
   effectiveEncoding,
   makeTextDecoder,
   parseEncrypted,
+  parseHeader,
   parseStyleSheet,
   parseVersion,
   readExactly,
+  readNumber,
   type StyleSheet,
 } from "./format.ts";
 import {
@@ -258,10 +258,10 @@ export class DictReader {
     const handle = this._handle;
     if (!handle) throw notInitialized();
     const head = await readExactly(handle, 0, 4, this._fileSize, "Header length");
-    const length = _readNumber(head, 4, 0);
+    const length = readNumber(head, 4, 0);
     const bytes = await readExactly(handle, 4, length, this._fileSize, "Header text");
     const text = decodeHeaderText(bytes);
-    const header = _parseHeader(text);
+    const header = parseHeader(text);
     this._keyBlockOffset = length + 8;
     this._encoding = effectiveEncoding(header.Encoding, this._mdx);
     this._encrypt = parseEncrypted(header.Encrypted);

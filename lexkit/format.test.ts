@@ -1,20 +1,20 @@
 import { describe, expect, test } from "vitest";
 import { DictRangeError, FormatError } from "./errors.ts";
 import {
-  _decodeBlock,
-  _decodeKeyBlockInfo,
-  _fastDecrypt,
-  _parseHeader,
-  _readNumber,
-  _splitKeyBlock,
   configureEncoding,
+  decodeBlock,
   decodeHeaderText,
+  decodeKeyBlockInfo,
   descrambleKey,
   effectiveEncoding,
+  fastDecrypt,
   makeTextDecoder,
   parseEncrypted,
+  parseHeader,
   parseStyleSheet,
   parseVersion,
+  readNumber,
+  splitKeyBlock,
 } from "./format.ts";
 import { block } from "./testing/writer.ts";
 import { decodeUtf8IgnoringMalformed, decodeUtf16Be, decodeUtf16Le, lookupCodec } from "./text.ts";
@@ -28,7 +28,7 @@ describe("numbers", () => {
     [[0, 0, 0, 1, 0, 0, 0, 0], 8, 0, 2 ** 32],
     [[0, 0x1f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff], 8, 0, Number.MAX_SAFE_INTEGER],
   ])("%j, %d bytes at %d → %d", (input, count, offset, expected) => {
-    expect(_readNumber(new Uint8Array(input), count, offset)).toBe(expected);
+    expect(readNumber(new Uint8Array(input), count, offset)).toBe(expected);
   });
 
   test.each([
@@ -36,7 +36,7 @@ describe("numbers", () => {
     ["past the end", [1, 2, 3], 4, 0],
     ["at an offset past the end", [1, 2, 3, 4], 2, 3],
   ])("a number %s is a range error", (_name, input, count, offset) => {
-    expect(() => _readNumber(new Uint8Array(input), count, offset)).toThrow(DictRangeError);
+    expect(() => readNumber(new Uint8Array(input), count, offset)).toThrow(DictRangeError);
   });
 });
 
@@ -57,7 +57,7 @@ describe("header text and attributes", () => {
   });
 
   test("attribute scan: shortest values, line breaks inside, later duplicates win, case kept", () => {
-    const header = _parseHeader('<D A="1" b_2="x\ny" A="3" a="low" Title="" Bad ="no" __proto__="p"/>');
+    const header = parseHeader('<D A="1" b_2="x\ny" A="3" a="low" Title="" Bad ="no" __proto__="p"/>');
     expect(Object.entries(header)).toEqual([
       ["A", "3"],
       ["b_2", "x\ny"],
@@ -66,7 +66,7 @@ describe("header text and attributes", () => {
       ["__proto__", "p"],
     ]);
     expect(Object.getPrototypeOf(header)).toBe(Object.prototype);
-    expect(_parseHeader('Description="&lt;b&gt;"').Description).toBe("&lt;b&gt;");
+    expect(parseHeader('Description="&lt;b&gt;"').Description).toBe("&lt;b&gt;");
   });
 
   test.each([
@@ -134,17 +134,17 @@ describe("blocks", () => {
     ["zlib with high bits set", 0x12],
     ["stored with high bits set", 0xf0],
   ])("%s block decodes", (_name, type) => {
-    expect(Buffer.from(_decodeBlock(block(content, type))).toString()).toBe("hello block");
+    expect(Buffer.from(decodeBlock(block(content, type))).toString()).toBe("hello block");
   });
 
   test.each([0x01, 0x03, 0x0f])("compression %d is not supported", (type) => {
-    expect(() => _decodeBlock(block(content, type))).toThrow("Compression method not supported");
+    expect(() => decodeBlock(block(content, type))).toThrow("Compression method not supported");
   });
 
   test("a damaged zlib stream is a format error, a block shorter than its head a range error", () => {
     const damaged = block(content, "zlib").subarray(0, 14);
-    expect(() => _decodeBlock(damaged)).toThrow(FormatError);
-    expect(() => _decodeBlock(bytes(2, 0, 0))).toThrow(DictRangeError);
+    expect(() => decodeBlock(damaged)).toThrow(FormatError);
+    expect(() => decodeBlock(bytes(2, 0, 0))).toThrow(DictRangeError);
   });
 });
 
@@ -161,7 +161,7 @@ describe("key-block info and key blocks", () => {
       previous = scrambled[i];
     });
     const copy = scrambled.slice();
-    expect(_fastDecrypt(copy, key)).toBe(copy);
+    expect(fastDecrypt(copy, key)).toBe(copy);
     expect(copy).toEqual(plain);
   });
 
@@ -238,17 +238,17 @@ describe("key-block info and key blocks", () => {
       [9, 5],
     ],
   ])("%s", (_name, w, v2, unit, input, expected) => {
-    expect(_decodeKeyBlockInfo(new Uint8Array(input), w, v2, unit)).toEqual(expected);
+    expect(decodeKeyBlockInfo(new Uint8Array(input), w, v2, unit)).toEqual(expected);
   });
 
   test("an entry list cut short is a range error", () => {
-    expect(() => _decodeKeyBlockInfo(bytes(0, 0, 0, 1, 1, 0x61, 1), 4, false, 1)).toThrow(DictRangeError);
+    expect(() => decodeKeyBlockInfo(bytes(0, 0, 0, 1, 1, 0x61, 1), 4, false, 1)).toThrow(DictRangeError);
   });
 
   const collect = (content: Uint8Array, w: number, utf16: boolean, encoding: string) => {
     const out: [number, string][] = [];
     const decode = makeTextDecoder(encoding, configureEncoding(encoding));
-    _splitKeyBlock(content, w, utf16, decode, { add: (o, k) => out.push([o, k]) });
+    splitKeyBlock(content, w, utf16, decode, { add: (o, k) => out.push([o, k]) });
     return out;
   };
 
@@ -392,7 +392,7 @@ describe("keys of a block decoded together", () => {
     const decode = makeTextDecoder(encoding, configureEncoding(encoding));
     const split = (together?: "utf8" | "utf16le") => {
       const out: [number, string][] = [];
-      _splitKeyBlock(content, 4, unit === 2, decode, { add: (o, k) => out.push([o, k]) }, together);
+      splitKeyBlock(content, 4, unit === 2, decode, { add: (o, k) => out.push([o, k]) }, together);
       return out;
     };
     const one = split();

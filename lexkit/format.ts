@@ -27,7 +27,7 @@ export function inflateBound(storedSize: number): number {
 }
 
 /** `count` bytes at `offset`, big-endian. */
-export function _readNumber(bytes: Uint8Array, count: number, offset = 0): number {
+export function readNumber(bytes: Uint8Array, count: number, offset = 0): number {
   if (offset < 0 || offset + count > bytes.length) {
     throw new DictRangeError(`Number of ${count} bytes at ${offset} reaches past ${bytes.length} bytes`);
   }
@@ -46,7 +46,7 @@ const DESCRAMBLE_SUFFIX = [0x95, 0x36, 0x00, 0x00];
 const DESCRAMBLE_SEED = 0x36;
 
 /** Descrambles `bytes` in place with `key` and gives them back. */
-export function _fastDecrypt(bytes: Uint8Array, key: Uint8Array): Uint8Array {
+export function fastDecrypt(bytes: Uint8Array, key: Uint8Array): Uint8Array {
   let previous = DESCRAMBLE_SEED;
   const keyLength = key.length;
   for (let i = 0; i < bytes.length; i++) {
@@ -96,7 +96,7 @@ export function inflate(
  * The content of one stored or zlib block; `expectedSize` (the declared decoded size) only sizes the
  * output, `maxBytes` lowers the bound of the inflated size.
  */
-export function _decodeBlock(bytes: Uint8Array, expectedSize?: number, maxBytes?: number): Uint8Array {
+export function decodeBlock(bytes: Uint8Array, expectedSize?: number, maxBytes?: number): Uint8Array {
   if (bytes.length < 8)
     throw new DictRangeError(`Block of ${bytes.length} bytes is shorter than its 8-byte head`);
   const method = bytes[0] & 0x0f;
@@ -121,7 +121,7 @@ export function decodeHeaderText(bytes: Uint8Array): string {
 }
 
 /** The attribute scan: name="value" pairs, left to right. */
-export function _parseHeader(text: string): Record<string, string> {
+export function parseHeader(text: string): Record<string, string> {
   const header: Record<string, string> = {};
   const pattern = /([A-Za-z0-9_]+)="([\s\S]*?)"/g;
   for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
@@ -227,7 +227,7 @@ function decodeUtf8Fast(bytes: Uint8Array): string {
 }
 
 /** The stored size of every key block, from the plain key-block info entry list. */
-export function _decodeKeyBlockInfo(
+export function decodeKeyBlockInfo(
   bytes: Uint8Array,
   numberWidth: number,
   v2: boolean,
@@ -239,11 +239,11 @@ export function _decodeKeyBlockInfo(
   let p = 0;
   while (p < bytes.length) {
     p += numberWidth;
-    const firstLength = _readNumber(bytes, lengthWidth, p);
+    const firstLength = readNumber(bytes, lengthWidth, p);
     p += lengthWidth + (firstLength + extra) * unitSize;
-    const lastLength = _readNumber(bytes, lengthWidth, p);
+    const lastLength = readNumber(bytes, lengthWidth, p);
     p += lengthWidth + (lastLength + extra) * unitSize;
-    sizes.push(_readNumber(bytes, numberWidth, p));
+    sizes.push(readNumber(bytes, numberWidth, p));
     p += 2 * numberWidth;
     if (p > bytes.length) throw new DictRangeError(`Key-block info entry reaches past ${bytes.length} bytes`);
   }
@@ -251,13 +251,13 @@ export function _decodeKeyBlockInfo(
 }
 
 /** Index of the first 0 byte at or after `p` before `end`, or `end`. */
-export function _findByteTerminator(content: Uint8Array, p: number, end: number): number {
+export function findByteTerminator(content: Uint8Array, p: number, end: number): number {
   for (let i = p; i < end; i++) if (content[i] === 0) return i;
   return end;
 }
 
 /** Index of the first aligned 0 0 unit at `p`, `p` + 2, …, or -1. */
-export function _findUtf16Terminator(content: Uint8Array, p: number, end: number): number {
+export function findUtf16Terminator(content: Uint8Array, p: number, end: number): number {
   for (let i = p; i + 1 < end; i += 2) {
     if (content[i] === 0 && content[i + 1] === 0) return i;
   }
@@ -343,7 +343,7 @@ function decodeKeysTogether(
 }
 
 /** Splits one decoded key block into its entries. */
-export function _splitKeyBlock(
+export function splitKeyBlock(
   content: Uint8Array,
   numberWidth: number,
   utf16: boolean,
@@ -357,14 +357,14 @@ export function _splitKeyBlock(
   const ends: number[] = [];
   let p = 0;
   while (p < end) {
-    offsets.push(_readNumber(content, numberWidth, p));
+    offsets.push(readNumber(content, numberWidth, p));
     p += numberWidth;
     let t: number;
     if (utf16) {
-      t = _findUtf16Terminator(content, p, end);
+      t = findUtf16Terminator(content, p, end);
       if (t < 0) throw new FormatError("Invalid key block terminator");
     } else {
-      t = _findByteTerminator(content, p, end);
+      t = findByteTerminator(content, p, end);
       if (t >= end) throw new FormatError("Invalid key block terminator");
     }
     starts.push(p);
@@ -386,7 +386,7 @@ export function _splitKeyBlock(
 }
 
 /** Decodes consecutive key blocks of the given stored sizes. */
-export function _decodeKeyBlock(
+export function decodeKeyBlock(
   bytes: Uint8Array,
   storedSizes: readonly number[],
   numberWidth: number,
@@ -400,7 +400,7 @@ export function _decodeKeyBlock(
     if (p + size > bytes.length) {
       throw new DictRangeError(`Key block of ${size} bytes at ${p} reaches past ${bytes.length} bytes`);
     }
-    _splitKeyBlock(_decodeBlock(bytes.subarray(p, p + size)), numberWidth, utf16, decode, sink, together);
+    splitKeyBlock(decodeBlock(bytes.subarray(p, p + size)), numberWidth, utf16, decode, sink, together);
     p += size;
   }
 }

@@ -5,18 +5,18 @@ import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import { DictRangeError, DictTypeError, FormatError } from "./errors.ts";
 import {
-  _decodeKeyBlock,
-  _decodeKeyBlockInfo,
-  _fastDecrypt,
-  _readNumber,
   blockTextKind,
   configureEncoding,
+  decodeKeyBlock,
+  decodeKeyBlockInfo,
   descrambleKey,
+  fastDecrypt,
   inflate,
   isUtf16,
   type KeySink,
   makeTextDecoder,
   readExactly,
+  readNumber,
 } from "./format.ts";
 
 /** The key list in a compact form: the keys back to back in one string. */
@@ -279,9 +279,9 @@ async function readKeySectionHeader(
   const length = v2 ? 5 * w + 4 : 4 * w;
   const bytes = await readExactly(handle, task.keyBlockOffset, length, fileSize, "Key section header");
   return {
-    numEntries: _readNumber(bytes, w, w),
-    infoSize: _readNumber(bytes, w, v2 ? 3 * w : 2 * w),
-    blocksSize: _readNumber(bytes, w, v2 ? 4 * w : 3 * w),
+    numEntries: readNumber(bytes, w, w),
+    infoSize: readNumber(bytes, w, v2 ? 3 * w : 2 * w),
+    blocksSize: readNumber(bytes, w, v2 ? 4 * w : 3 * w),
     end: task.keyBlockOffset + length,
   };
 }
@@ -304,12 +304,12 @@ export async function parseDictSections(task: ParseTask): Promise<DictInitData> 
       if (task.version >= 2) {
         if (info.length < 8) throw new DictRangeError("Key-block info is shorter than its 8-byte head");
         const payload = info.subarray(8);
-        if (task.encrypt & 2) _fastDecrypt(payload, descrambleKey(info.subarray(4, 8)));
+        if (task.encrypt & 2) fastDecrypt(payload, descrambleKey(info.subarray(4, 8)));
         list = inflate(payload);
       } else {
         list = info;
       }
-      const storedSizes = _decodeKeyBlockInfo(list, w, task.version >= 2, utf16 ? 2 : 1);
+      const storedSizes = decodeKeyBlockInfo(list, w, task.version >= 2, utf16 ? 2 : 1);
       const blocks = await readExactly(handle, position, section.blocksSize, fileSize, "Key blocks");
       position += section.blocksSize;
       // room for the declared count, within what the stored key blocks can hold
@@ -321,7 +321,7 @@ export async function parseDictSections(task: ParseTask): Promise<DictInitData> 
       const packed = new PackedKeys(capacity);
       const decode = makeTextDecoder(task.encoding, facts);
       const together = blockTextKind(facts.normalizedEncoding);
-      _decodeKeyBlock(blocks, storedSizes, w, utf16, decode, packed, together);
+      decodeKeyBlock(blocks, storedSizes, w, utf16, decode, packed, together);
       // the index of keys that ignore case is built by a task of its own, after exact lookups answer
       result.keyTable = packed.table();
     } else {
@@ -356,7 +356,7 @@ export async function readRecordBlockSizes(
   fileSize: number,
 ): Promise<RecordBlockSizes> {
   const head = await readExactly(handle, recordBlockOffset, 4 * w, fileSize, "Record section header");
-  const n = _readNumber(head, w, 0);
+  const n = readNumber(head, w, 0);
   const pairsLength = n * 2 * w;
   const pairsOffset = recordBlockOffset + 4 * w;
   if (pairsLength > fileSize - pairsOffset) {
@@ -367,8 +367,8 @@ export async function readRecordBlockSizes(
   let total = 0;
   let stored = 0;
   for (let i = 0; i < n; i++) {
-    sizes[2 * i] = _readNumber(bytes, w, 2 * i * w);
-    sizes[2 * i + 1] = _readNumber(bytes, w, (2 * i + 1) * w);
+    sizes[2 * i] = readNumber(bytes, w, 2 * i * w);
+    sizes[2 * i + 1] = readNumber(bytes, w, (2 * i + 1) * w);
     stored += sizes[2 * i];
     total += sizes[2 * i + 1];
   }

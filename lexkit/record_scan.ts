@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import { FormatError } from "./errors.ts";
-import { _decodeBlock, readExactly } from "./format.ts";
+import { decodeBlock, readExactly } from "./format.ts";
 import { keyAt } from "./key_index.ts";
 import type { KeyTableData } from "./parse.ts";
 import { readRecordBlockSizes } from "./parse.ts";
@@ -37,7 +37,7 @@ export async function* scanRecords<T>(
   let pending: PendingRecord | undefined;
   for (let i = 0; i < n; i++) {
     const storedSize = sizes[2 * i];
-    const block = _decodeBlock(await readExactly(handle, f, storedSize, fileSize, "Record block"));
+    const block = decodeBlock(await readExactly(handle, f, storedSize, fileSize, "Record block"));
     const L = block.length;
     const e = s + L;
     if (pending) {

@@ -5,13 +5,13 @@ import { settings } from "../core/prefs.ts";
 import { core } from "../core/rpc.ts";
 import { provided, useListen, useWatch } from "../core/view_model.tsx";
 import {
-  _loadFlashcardOverview,
   FlashcardDailyLimitNotifier,
   type FlashcardOverview,
   FlashcardSessionNotifier,
   FlashcardStudyService,
   flashcardOverviewProvider,
   invalidateFlashcardOverviews,
+  loadFlashcardOverview,
 } from "./flashcard_study.ts";
 
 let _service: FlashcardStudyService | null = null;
@@ -29,7 +29,7 @@ export const flashcardDailyNewLimitProvider = provided(
 
 /** The routine the overviews are computed by. */
 export const flashcardOverviewLoaderProvider = (tag: number | null): Promise<FlashcardOverview> =>
-  _loadFlashcardOverview(core.flashcardDao, settings.flashcardDailyNewLimit, tag);
+  loadFlashcardOverview(core.flashcardDao, settings.flashcardDailyNewLimit, tag);
 
 export function useFlashcardOverview(tag: number | null) {
   return useQuery(flashcardOverviewProvider(tag, flashcardOverviewLoaderProvider), useQueryClient());

@@ -3,13 +3,13 @@ import type { Flashcard as FlashcardRow } from "../../models/database/rows.ts";
 import { startTestCore, type TestCore } from "../../server/testing/core.ts";
 import { FlashcardRating, FlashcardState } from "./flashcard_scheduler.ts";
 import {
-  _loadFlashcardOverview,
-  _stableId,
   dayWindow,
   FlashcardDailyLimitNotifier,
   FlashcardSessionNotifier,
   FlashcardStudyService,
+  loadFlashcardOverview,
   normalizeFlashcardDailyLimit,
+  stableCardId,
 } from "./flashcard_study.ts";
 
 let t: TestCore;
@@ -58,9 +58,9 @@ const service = () => new FlashcardStudyService(dao());
 
 describe("the card id", () => {
   test("FNV-1a over UTF-16, 63 bits", () => {
-    expect(_stableId("abc")).toBe(7430836138530658123n);
+    expect(stableCardId("abc")).toBe(7430836138530658123n);
     for (const w of ["a", "word", "日本語", "😀", "x".repeat(500)]) {
-      const id = _stableId(w);
+      const id = stableCardId(w);
       expect(id >= 0n && id < 1n << 63n).toBe(true);
     }
   });
@@ -81,7 +81,7 @@ describe("the daily quota", () => {
     const done = await words(5);
     await introduceToday(done);
     const fresh = await words(30);
-    const overview = await _loadFlashcardOverview(dao(), 20, null, NOW);
+    const overview = await loadFlashcardOverview(dao(), 20, null, NOW);
     expect(overview.newCount).toBe(15);
     const items = await service().loadSession(20, DAY, NOW);
     expect(items.map((i) => i.word)).toEqual(fresh.slice(0, 15));
@@ -92,7 +92,7 @@ describe("the daily quota", () => {
       stability: null,
     });
     expect(await dao().countIntroduced(DAY, new Date(DAY.getTime() + 86_400_000))).toBe(20);
-    const after = await _loadFlashcardOverview(dao(), 20, null, NOW);
+    const after = await loadFlashcardOverview(dao(), 20, null, NOW);
     expect(after).toMatchObject({ newCount: 0, dueCount: 15 });
   });
 
@@ -108,7 +108,7 @@ describe("the daily quota", () => {
     await words(3);
     const items = await service().loadSession(limit, DAY, NOW);
     expect(items.map((i) => i.word)).toEqual(due);
-    expect((await _loadFlashcardOverview(dao(), limit, null, NOW)).newCount).toBe(0);
+    expect((await loadFlashcardOverview(dao(), limit, null, NOW)).newCount).toBe(0);
   });
 
   test("a tag limits the words, not the quota; a word with two tags comes once", async () => {

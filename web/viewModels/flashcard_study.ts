@@ -52,7 +52,7 @@ const mask64 = (1n << 64n) - 1n;
 const mask63 = (1n << 63n) - 1n;
 
 /** FNV-1a over the UTF-16 code units, kept to 63 bits after every step. */
-export function _stableId(word: string): bigint {
+export function stableCardId(word: string): bigint {
   let h = fnvOffset;
   for (let i = 0; i < word.length; i++) {
     h = ((h ^ BigInt(word.charCodeAt(i))) * fnvPrime) & mask64;
@@ -61,9 +61,9 @@ export function _stableId(word: string): bigint {
   return h;
 }
 
-export function _toDomain(row: FlashcardRow): Flashcard {
+function toDomain(row: FlashcardRow): Flashcard {
   return {
-    cardId: _stableId(row.word),
+    cardId: stableCardId(row.word),
     state: row.state as FlashcardState,
     step: row.step,
     stability: row.stability,
@@ -99,9 +99,9 @@ export class FlashcardStudyService {
     const introduced = await this._dao.countIntroduced(dayStart, new Date(dayStart.getTime() + dayMs));
     const n = Math.min(Math.max(dailyLimit - introduced, 0), dailyLimit);
     const words = n < 1 ? [] : await this._dao.getNewWords(n, tag);
-    const items: FlashcardSessionItem[] = due.map((row) => ({ word: row.word, card: _toDomain(row) }));
+    const items: FlashcardSessionItem[] = due.map((row) => ({ word: row.word, card: toDomain(row) }));
     for (const word of words) {
-      const card = newFlashcard(_stableId(word), nowUtc);
+      const card = newFlashcard(stableCardId(word), nowUtc);
       await this._dao.putCard(word, card.state, 0, null, null, nowUtc, null, nowUtc);
       items.push({ word, card });
     }
@@ -143,7 +143,7 @@ export class FlashcardStudyService {
 }
 
 /** Today's numbers for a tag (or all words); stores nothing. */
-export async function _loadFlashcardOverview(
+export async function loadFlashcardOverview(
   dao: FlashcardDao,
   dailyLimit: number,
   tag: number | null,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { _interval } from "./flashcard_study_page.tsx";
+import { dueInterval } from "./flashcard_study_page.tsx";
 
 const s = 1000;
 const m = 60 * s;
@@ -16,6 +16,6 @@ describe("interval labels", () => {
     [0, "1m"],
     [400 * 24 * h, "400d"],
   ])("%i ms ahead reads %s", (ms, label) => {
-    expect(_interval(ms)).toBe(label);
+    expect(dueInterval(ms)).toBe(label);
   });
 });

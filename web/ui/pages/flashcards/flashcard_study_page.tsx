@@ -40,7 +40,7 @@ export const ratingLabels: Record<FlashcardRating, string> = {
 };
 
 /** "1d", "1h", or whole minutes within 1..59. */
-export function _interval(ms: number): string {
+export function dueInterval(ms: number): string {
   const days = Math.trunc(ms / 86_400_000);
   if (days >= 1) return `${days}d`;
   const hours = Math.trunc(ms / 3_600_000);
@@ -72,7 +72,7 @@ export function FlashcardRatingButtons({
           >
             <span>{ratingLabels[r]}</span>
             <Typography variant="caption" data-testid="rate-interval">
-              {card ? _interval(card.due.getTime() - now.getTime()) : ""}
+              {card ? dueInterval(card.due.getTime() - now.getTime()) : ""}
             </Typography>
           </Button>
         );
