@@ -13,6 +13,11 @@
  * Events the core pushes go in `CoreEvents` (emit with `emitCoreEvent`, listen with `onCoreEvent`);
  * calls the core makes on the windows go in `HostApi` (call with `callHosts`, handle with
  * `setHostHandler`).
+ *
+ * Our own small channel rather than birpc: answers go through the sliced encoder (a large answer lets
+ * other calls through; birpc serialises in one synchronous step), errors cross as coded data rather
+ * than thrown objects, a call names an object and a member that are looked up among the registered
+ * ones only, and no call times out by itself (imports and backups run for minutes).
  */
 
 import * as devalue from "devalue";

@@ -25,7 +25,8 @@ interface Pending extends ToastItem {
 
 /**
  * One toast at a time, in the order asked: each fades in, stays for 2 s, fades out, and only then
- * does the next one start.
+ * does the next one start. (Kept rather than notistack, whose enqueue answers a key rather than the
+ * toast's end and which brings a second CSS-in-JS runtime, goober, beside emotion.)
  */
 export class ToastQueue {
   private readonly _waiting: Pending[] = [];
