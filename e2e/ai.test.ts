@@ -163,6 +163,18 @@ describe("the AI settings page", () => {
       await s.client.core.prefs.saveApiKey(provider, "");
   });
 
+  test("the explanation switch goes by its name and stores its value", async () => {
+    const { p } = await page("/settings/ai_settings");
+    const explain = p.getByRole("switch", { name: "AI Explain Word" });
+    const stored = async () => (await s.client.core.prefs.snapshot()).aiExplainWord;
+    const before = await explain.isChecked();
+    await explain.click();
+    await expect.poll(stored).toBe(!before);
+    await explain.click();
+    await expect.poll(stored).toBe(before);
+    await p.close();
+  });
+
   test("switches providers and models, each with its own fields, and stores every change", async () => {
     const { p, errors } = await page("/settings/ai_settings");
     const provider = p.getByTestId("ai-provider-chip");

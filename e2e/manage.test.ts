@@ -428,7 +428,7 @@ describe("the Hunspell page", () => {
 
   test("word-form lookup off closes the sources, on opens them again; the mode is stored", async () => {
     const p = await openApp(context, core, "/settings/hunspell");
-    const morphology = p.getByTestId("morphology-switch");
+    const morphology = p.getByRole("switch", { name: "Enable word-form lookup" });
     await expect.poll(() => morphology.isChecked()).toBe(true);
     const found = async () => (await client.core.dictionaryLookup.lookup("dictionaries")).entries.size;
     await morphology.click();
@@ -437,7 +437,7 @@ describe("the Hunspell page", () => {
     await morphology.click();
     await expect.poll(found, { timeout: 15_000 }).toBe(1);
 
-    await p.getByTestId("lookup-mode").click();
+    await p.getByRole("combobox", { name: "Lookup mode" }).click();
     await p.getByRole("option", { name: "Supplement" }).click();
     await expect.poll(async () => (await client.core.prefs.snapshot()).hunspellLookupMode).toBe("supplement");
     await p.reload();

@@ -115,6 +115,9 @@ describe("the main page", () => {
     await page.setViewportSize({ width: 1800, height: 1000 });
     await page.getByTestId("navigation-rail").waitFor();
     expect(await home.getAttribute("data-selected-tab")).toBe("2");
+    // the rail is a list of tabs, the current one selected
+    const rail = page.getByRole("tablist");
+    expect(await rail.getByRole("tab", { selected: true }).allTextContents()).toEqual([tabLabels("en")[2]]);
     await page.getByTestId("navigation-destination").nth(0).click();
     expect(await home.getAttribute("data-selected-tab")).toBe("0");
     expect(await page.getByTestId("home-app-bar").count()).toBe(1);

@@ -91,9 +91,10 @@ describe("selection, month and search", () => {
     const row = page.locator("[data-testid=wordbook-row][data-word=apple]");
     await row.click({ button: "right" });
     expect(await page.getByTestId("wordbook-delete").isEnabled()).toBe(true);
-    expect(await row.getByRole("checkbox").isChecked()).toBe(true);
+    const box = row.getByRole("checkbox", { name: "apple" });
+    expect(await box.isChecked()).toBe(true);
     // the box goes with the mode, so a plain click
-    await row.getByRole("checkbox").click();
+    await box.click();
     await page.getByTestId("wordbook-tags").waitFor();
     expect(await page.getByTestId("wordbook-delete").count()).toBe(0);
   });

@@ -71,6 +71,8 @@ function NavigationRail({
   return (
     <Box
       component="nav"
+      role="tablist"
+      aria-orientation="vertical"
       data-testid="navigation-rail"
       data-extended={String(extended)}
       sx={{

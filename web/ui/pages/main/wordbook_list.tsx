@@ -143,6 +143,7 @@ export function WordView({ wordbook }: { wordbook: WordbookModel }) {
                   checked={selected}
                   onClick={(e) => e.stopPropagation()}
                   onChange={() => wordbook.selectWord(row)}
+                  slotProps={{ input: { "aria-label": row.word } }}
                 />
               </ListItemIcon>
             )}

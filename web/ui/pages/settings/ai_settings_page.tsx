@@ -200,7 +200,9 @@ function ExplainWordSetting({ vm }: { vm: AISettingsViewModel }) {
       <Switch
         checked={vm.explainWord}
         onChange={(e) => vm.setExplainWord(e.target.checked)}
-        slotProps={{ input: { "data-testid": "ai-explain-switch" } as object }}
+        slotProps={{
+          input: { "aria-label": l10n.aiExplainWord, "data-testid": "ai-explain-switch" } as object,
+        }}
       />
     </Box>
   );

@@ -198,7 +198,12 @@ export function HunspellSettingsPage() {
           <Switch
             checked={settings.enableHunspellMorphology}
             onChange={(e) => setMorphologyEnabled(e.target.checked)}
-            slotProps={{ input: { "data-testid": "morphology-switch" } as object }}
+            slotProps={{
+              input: {
+                "aria-label": "Enable word-form lookup",
+                "data-testid": "morphology-switch",
+              } as object,
+            }}
           />
         </ListItem>
         <ListItem>
@@ -211,6 +216,7 @@ export function HunspellSettingsPage() {
             value={settings.hunspellLookupMode}
             onChange={(e) => setLookupMode(String(e.target.value))}
             data-testid="lookup-mode"
+            SelectDisplayProps={{ "aria-label": "Lookup mode" }}
           >
             <MenuItem value={HunspellLookupMode.fallback}>Fallback</MenuItem>
             <MenuItem value={HunspellLookupMode.supplement}>Supplement</MenuItem>
