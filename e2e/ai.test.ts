@@ -246,7 +246,7 @@ describe("the AI settings page", () => {
   test("a reset prompt shows its default at once", async () => {
     const { p } = await page("/settings/ai_settings");
     const explain = p.getByTestId("prompt-explain");
-    const field = explain.getByTestId("prompt-field");
+    const field = explain.getByRole("textbox", { name: "Explain Word Prompt" });
     await field.fill("Explain $word briefly");
     await expect
       .poll(async () => (await s.client.core.prefs.snapshot()).customExplainPrompt)

@@ -108,6 +108,7 @@ describe("the history", () => {
     await longPress("b");
     const count = page.getByTestId("selection-count");
     await expect.poll(() => count.textContent()).toBe("1 selected");
+    expect(await row("b").getByRole("checkbox", { name: "b" }).isChecked()).toBe(true);
     expect(await page.getByTestId("drawer-button").count()).toBe(0);
     // while selecting a tap toggles, and a swipe does nothing
     await row("a").click();

@@ -326,6 +326,7 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDe
             onPointerDown={(e) => e.stopPropagation()}
             onPointerUp={(e) => e.stopPropagation()}
             onChange={() => onTap()}
+            slotProps={{ input: { "aria-label": item.word } }}
             sx={{ ml: -1 }}
           />
         )}

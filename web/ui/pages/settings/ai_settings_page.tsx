@@ -233,6 +233,7 @@ export function PromptSetting({
       <Box sx={{ height: 12 }} />
       <PromptField
         key={`${resets}:${prompt}`}
+        label={title}
         initial={prompt}
         helperText={helperText}
         onChanged={onChanged}
@@ -254,10 +255,12 @@ export function PromptSetting({
 }
 
 function PromptField({
+  label,
   initial,
   helperText,
   onChanged,
 }: {
+  label: string;
   initial: string;
   helperText: string;
   onChanged: (text: string) => void;
@@ -273,7 +276,7 @@ function PromptField({
         setText(e.target.value);
         onChanged(e.target.value);
       }}
-      slotProps={{ htmlInput: { "data-testid": "prompt-field" } }}
+      slotProps={{ htmlInput: { "aria-label": label, "data-testid": "prompt-field" } }}
     />
   );
 }
