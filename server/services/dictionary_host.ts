@@ -379,6 +379,23 @@ function sendResource(req: IncomingMessage, res: ServerResponse, r: ResourceResp
   res.end(data);
 }
 
+/** An HTML document of the dictionary's origin, or `missing` with an empty body. */
+function sendDocument(
+  req: IncomingMessage,
+  res: ServerResponse,
+  document: string | undefined,
+  missing: number,
+): void {
+  const body = document === undefined ? undefined : Buffer.from(document, "utf8");
+  res.writeHead(body ? 200 : missing, {
+    ...commonHeaders,
+    "content-type": "text/html; charset=utf-8",
+    "content-length": body ? body.length : 0,
+  });
+  if (req.method === "HEAD" || !body) return void res.end();
+  res.end(body);
+}
+
 /** Serves one request on a dictionary's origin. */
 export async function handleDictionaryRequest(
   req: IncomingMessage,
@@ -398,29 +415,16 @@ export async function handleDictionaryRequest(
   const query = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1));
   if (pathname === "/" && query.has("page")) {
     const document = pageStore.get(query.get("page") ?? "", dictId);
-    const body = document === undefined ? undefined : Buffer.from(document, "utf8");
-    res.writeHead(body ? 200 : 404, {
-      ...commonHeaders,
-      "content-type": "text/html; charset=utf-8",
-      "content-length": body ? body.length : 0,
-    });
-    if (req.method === "HEAD" || !body) return void res.end();
-    return void res.end(body);
+    return sendDocument(req, res, document, 404);
   }
   if (pathname === "/" && query.has("spare")) {
-    let body: Buffer | undefined;
+    let document: string | undefined;
     try {
-      body = Buffer.from(spareDocument(checkParentOrigin(query.get("spare"))), "utf8");
+      document = spareDocument(checkParentOrigin(query.get("spare")));
     } catch {
-      body = undefined;
+      document = undefined;
     }
-    res.writeHead(body ? 200 : 400, {
-      ...commonHeaders,
-      "content-type": "text/html; charset=utf-8",
-      "content-length": body ? body.length : 0,
-    });
-    if (req.method === "HEAD" || !body) return void res.end();
-    return void res.end(body);
+    return sendDocument(req, res, document, 400);
   }
   if (pathname === "/" && query.has("sound")) {
     const m = manager.dicts.get(dictId);

@@ -273,8 +273,9 @@ export class WebViewHeightsNotifier {
   }
 }
 
-export function useWebviewHeights(): ReadonlyMap<number, number> {
-  return useQuery(webviewHeightsProvider()).data;
+/** One page's content height, 0 until it reports one: a page redraws for its own height only. */
+export function useWebviewHeight(dictId: number): number {
+  return useQuery({ ...webviewHeightsProvider(), select: (heights) => heights.get(dictId) ?? 0 }).data;
 }
 
 export function useWebviewHeightsNotifier(): WebViewHeightsNotifier {

@@ -10,7 +10,7 @@ import {
   errorText,
   setPagesDark,
   useDictManager,
-  useWebviewHeights,
+  useWebviewHeight,
   useWebviewHeightsNotifier,
   useWordContent,
 } from "../../../core/providers.ts";
@@ -101,7 +101,7 @@ export function WebviewAndroid({
   onSelection?: (selection: PageSelection) => void;
 }) {
   const dark = useTheme().palette.mode === "dark";
-  const heights = useWebviewHeights();
+  const height = useWebviewHeight(dictId);
   const heightsNotifier = useWebviewHeightsNotifier();
   const dictManager = useDictManager();
   const frame = useRef<HTMLIFrameElement>(null);
@@ -199,7 +199,6 @@ export function WebviewAndroid({
 
   if (page.isPending) return <CenteredProgress />;
   if (page.isError) return <CenteredError error={page.error} />;
-  const height = heights.get(dictId) ?? 0;
   const blurPage = async () => {
     frame.current?.blur();
     await new Promise((r) => setTimeout(r, 0));
