@@ -243,9 +243,10 @@ export function useValidDictIds(word: string) {
   return useQuery(validDictIdsProvider(client, word), client);
 }
 
-export function useWordContent(dictId: number, word: string) {
+/** With `fetch` false it only watches: the value comes with the lookup's answer. */
+export function useWordContent(dictId: number, word: string, fetch = true) {
   const client = useWatchedClient();
-  return useQuery(wordContentProvider(client, dictId, word), client);
+  return useQuery({ ...wordContentProvider(client, dictId, word), enabled: fetch }, client);
 }
 
 /** Content heights of the dictionary pages by dictionary id, one map for every word. */

@@ -48,16 +48,34 @@ export function buildWebView(word: string, dictId: number, isExpansion: boolean)
   );
 }
 
+/**
+ * The page the word page shows while its lookup runs: its content comes with the lookup's answer,
+ * with nothing asked of the core on its own.
+ */
+export function buildLoadingWebView(word: string, dictId: number) {
+  return (
+    <DictionaryWebView
+      key={`${dictId}:${word}`}
+      word={word}
+      dictId={dictId}
+      isExpansion={false}
+      fetch={false}
+    />
+  );
+}
+
 function DictionaryWebView({
   word,
   dictId,
   isExpansion,
+  fetch = true,
 }: {
   word: string;
   dictId: number;
   isExpansion: boolean;
+  fetch?: boolean;
 }) {
-  const content = useWordContent(dictId, word);
+  const content = useWordContent(dictId, word, fetch);
   if (content.isPending) return <CenteredProgress />;
   if (content.isError) return <CenteredError error={content.error} />;
   // a page in a panel has its room at the end of the list; one that scrolls itself has it at its end

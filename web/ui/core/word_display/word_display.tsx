@@ -29,7 +29,7 @@ import { uiLogger } from "../../../core/utils_log.ts";
 import { AIExplainView, AIExplanationScope, RefreshKeyedAIExplainView } from "../ai_explain.tsx";
 import { BackButton } from "../page_frame.tsx";
 import { WordSearchBarWithSuggestions } from "../search_bar.tsx";
-import { buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
+import { buildLoadingWebView, buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
 import { WordButtons, wordButtonsRoom } from "./word_buttons.tsx";
 
 /** The settings the word page reads at every build. */
@@ -154,7 +154,7 @@ function LoadingWebView({ word, dictId }: { word: string; dictId: number }) {
   if (client.getQueryData(validDictIdsProvider(client, word).queryKey) !== undefined) {
     return <CenteredProgress />;
   }
-  return buildWebView(word, dictId, false);
+  return buildLoadingWebView(word, dictId);
 }
 
 /** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
