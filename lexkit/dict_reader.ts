@@ -73,7 +73,7 @@ export interface ReaderInsides {
 
 let insidesOf: (reader: DictReader) => ReaderInsides;
 
-/** The insides of `reader`, for lexkit's test support and benches. */
+/** The insides of `reader` as they are at the call, for lexkit's test support and benches. */
 export function readerInsides(reader: DictReader): ReaderInsides {
   return insidesOf(reader);
 }
@@ -110,24 +110,12 @@ export class DictReader {
 
   static {
     insidesOf = (reader) => ({
-      get handle() {
-        return reader._handle;
-      },
-      get headerRead() {
-        return reader._headerRead;
-      },
-      get mdx() {
-        return reader._mdx;
-      },
-      get encoding() {
-        return reader._encoding;
-      },
-      get keyTable() {
-        return reader._keyTable;
-      },
-      get blockIndex() {
-        return reader._blockIndex;
-      },
+      handle: reader._handle,
+      headerRead: reader._headerRead,
+      mdx: reader._mdx,
+      encoding: reader._encoding,
+      keyTable: reader._keyTable,
+      blockIndex: reader._blockIndex,
       blocks: reader._reads.cache,
       reads: reader._reads,
     });
