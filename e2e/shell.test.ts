@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
 import { appLocalizationsFor, type SupportedLocale } from "../web/i18n/index.ts";
 import { type CoreProcess, launchChromium, newAppContext, startCoreProcess } from "./helpers.ts";
@@ -151,6 +151,10 @@ describe("the main page", () => {
       await toast.waitFor();
       expect(await toast.textContent()).toBe(en.pressAgainToExit);
       expect(await toast.getAttribute("data-toast-type")).toBe("info");
+      // Chromium says so on the console when it refuses to close a window
+      const refused = closes
+        ? null
+        : page.waitForEvent("console", (m) => m.text().includes("Scripts may close only the windows"));
       // the window may close while the key is still being pressed
       await page.keyboard.press("Escape").catch((e) => {
         if (!closes) throw e;
@@ -159,7 +163,7 @@ describe("the main page", () => {
         await expect.poll(() => page.isClosed()).toBe(true);
       } else {
         // a browser that refuses to close the window leaves it on the main page, never blank
-        await page.waitForTimeout(500);
+        await refused;
         expect(page.url()).toBe(new URL("/", core.url).toString());
         await page.getByTestId("home").waitFor();
       }
@@ -334,9 +338,13 @@ describe("open records", () => {
     await page.goto(core.authUrl("/floating?word=float"));
     await page.locator('[data-page="WordDisplay"]').waitFor({ state: "attached" });
     await expect.poll(() => openedWords().slice(before)).toEqual(["a/b", "a/b", "float"]);
-    // and nothing more arrives late
-    await page.waitForTimeout(500);
-    expect(openedWords().slice(before)).toEqual(["a/b", "a/b", "float"]);
+    // and nothing more arrives late: the window's records arrive in order, so a late one of
+    // "float" would be stored before the next page's
+    await page.evaluate(() => {
+      history.pushState(null, "", "/word/next");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await expect.poll(() => openedWords().slice(before)).toEqual(["a/b", "a/b", "float", "next"]);
     await context.close();
   });
 });
@@ -446,16 +454,17 @@ describe("theme mode and pure black", () => {
     await page.emulateMedia({ colorScheme: c.system });
     await page.goto(core.authUrl("/"));
     await page.getByTestId("home").waitFor();
-    // the theme change animates over 200 ms
-    await page.waitForTimeout(300);
-    const bg = await background(page);
-    if (c.want === "black") expect(bg).toBe("rgb(0, 0, 0)");
-    else if (c.want === "white") expect(bg).toBe("rgb(255, 255, 255)");
-    else {
-      expect(bg).not.toBe("rgb(0, 0, 0)");
-      const [r, g, b] = bg.match(/\d+/g)!.map(Number);
-      expect(r + g + b).toBeLessThan(150);
-    }
+    // the theme change animates over 200 ms: checked again until it has ended
+    await vi.waitFor(async () => {
+      const bg = await background(page);
+      if (c.want === "black") expect(bg).toBe("rgb(0, 0, 0)");
+      else if (c.want === "white") expect(bg).toBe("rgb(255, 255, 255)");
+      else {
+        expect(bg).not.toBe("rgb(0, 0, 0)");
+        const [r, g, b] = bg.match(/\d+/g)!.map(Number);
+        expect(r + g + b).toBeLessThan(150);
+      }
+    }, { timeout: 5000 });
     await context.close();
   });
 

@@ -33,8 +33,8 @@ test("SQLite's temporary files go to the app's temporary directory", async () =>
       });
       await sql`SELECT word FROM history ORDER BY word`.execute(k);
     });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(seen.some((n) => n.startsWith("etilqs_"))).toBe(true);
+    // the watcher's events come after the work that made them
+    await expect.poll(() => seen.some((n) => n.startsWith("etilqs_"))).toBe(true);
     await db.close();
   } finally {
     watcher.close();
