@@ -2,7 +2,7 @@
 import { copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { mddRecord } from "../server/testing/mdict.ts";
 import { type AppSession, newAppContext, openApp, pick, startAppSession } from "./helpers.ts";
@@ -44,9 +44,15 @@ beforeAll(async () => {
   await session.context.addInitScript(audioProbe);
   cpSync(join(fixtures, "demo"), join(session.work, "demo"), { recursive: true });
   await openGroup(session.client, [join(session.work, "demo", "demo.mdx")]);
+  const started = async () =>
+    (await session.client.core.logger.entries()).filter(
+      (e) => e.message === "Application initialized successfully.",
+    ).length;
+  const before = await started();
   page = await openApp(session.context, session.core, "/");
-  // the voice lists are filled a second after start; the page reads them when it is built
-  await page.waitForTimeout(1500);
+  // the voice lists are filled a second after start, and then the start-up says it is done;
+  // the page reads them when it is built
+  await vi.waitFor(async () => expect(await started()).toBe(before + 1), { timeout: 10_000, interval: 100 });
   await page.getByTestId("navigation-destination").nth(3).click();
   await page.locator('[data-page="SettingsScreen"]').getByText("Audio Settings").click();
   await page.getByTestId("audio-settings-page").waitFor();

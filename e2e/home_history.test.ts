@@ -63,11 +63,18 @@ async function swipe(word: string, share: number): Promise<void> {
   await page.mouse.up();
 }
 
+const clocked = new WeakSet<Page>();
+
+/** Holds the mouse down 700 ms on the page's clock. */
 async function longPress(word: string): Promise<void> {
+  if (!clocked.has(page)) {
+    await page.clock.install();
+    clocked.add(page);
+  }
   const box = (await row(word).boundingBox())!;
   await page.mouse.move(box.x + 40, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.clock.runFor(700);
   await page.mouse.up();
 }
 

@@ -128,6 +128,7 @@ describe("the main page under pushed pages", () => {
 describe("Escape on the main page", () => {
   test("closes an open drawer or dialog first, and only then counts as the back press", async () => {
     const page = await openAt("/");
+    await page.clock.install();
     const toast = page.getByTestId("toast");
     for (const [opener, opened] of [
       ["drawer-button", "home-drawer"],
@@ -137,7 +138,8 @@ describe("Escape on the main page", () => {
       await page.getByTestId(opened).waitFor();
       await page.keyboard.press("Escape");
       await page.getByTestId(opened).waitFor({ state: "hidden" });
-      await page.waitForTimeout(300);
+      // what the key set going runs its timers first
+      await page.clock.runFor(300);
       expect(await toast.count(), opened).toBe(0);
     }
     await page.keyboard.press("Escape");

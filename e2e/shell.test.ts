@@ -455,16 +455,19 @@ describe("theme mode and pure black", () => {
     await page.goto(core.authUrl("/"));
     await page.getByTestId("home").waitFor();
     // the theme change animates over 200 ms: checked again until it has ended
-    await vi.waitFor(async () => {
-      const bg = await background(page);
-      if (c.want === "black") expect(bg).toBe("rgb(0, 0, 0)");
-      else if (c.want === "white") expect(bg).toBe("rgb(255, 255, 255)");
-      else {
-        expect(bg).not.toBe("rgb(0, 0, 0)");
-        const [r, g, b] = bg.match(/\d+/g)!.map(Number);
-        expect(r + g + b).toBeLessThan(150);
-      }
-    }, { timeout: 5000 });
+    await vi.waitFor(
+      async () => {
+        const bg = await background(page);
+        if (c.want === "black") expect(bg).toBe("rgb(0, 0, 0)");
+        else if (c.want === "white") expect(bg).toBe("rgb(255, 255, 255)");
+        else {
+          expect(bg).not.toBe("rgb(0, 0, 0)");
+          const [r, g, b] = bg.match(/\d+/g)!.map(Number);
+          expect(r + g + b).toBeLessThan(150);
+        }
+      },
+      { timeout: 5000 },
+    );
     await context.close();
   });
 

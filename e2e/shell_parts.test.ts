@@ -162,9 +162,11 @@ describe("the loading dialog", () => {
     const dialog = page.getByTestId("loading-dialog");
     await dialog.waitFor();
     expect(await page.getByTestId("loading-dialog-text").textContent()).toBe("Copying");
+    await page.clock.install();
     await page.mouse.click(10, 10);
     await page.keyboard.press("Escape");
-    await page.waitForTimeout(300);
+    // a closing dialog would be gone once its transition's timers have run
+    await page.clock.runFor(1000);
     expect(await dialog.isVisible()).toBe(true);
     await page.evaluate(() => window.parts.pop());
     await dialog.waitFor({ state: "detached" });
