@@ -410,19 +410,35 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
   test("the UI ignores a bad height and messages from elsewhere", async () => {
     const panel = page.locator(`iframe[data-dict-id="${demo}"]`);
     const before = (await panel.boundingBox())!.height;
+    // a marker posted after them: the window's messages are handled in order
+    await page.evaluate(() => {
+      const w = window as unknown as { __markers: Promise<void> };
+      w.__markers = new Promise<void>((resolve) => {
+        let left = 2;
+        addEventListener("message", (e) => {
+          if (e.data === "test-marker" && --left === 0) resolve();
+        });
+      });
+    });
     await frame.evaluate(
       (origin) => {
         for (const height of [Number.NaN, 1e12, -5, "900"]) {
           parent.postMessage({ source: "yarvo-page", type: "height", height }, origin);
         }
+        parent.postMessage("test-marker", origin);
       },
       core.url.replace(/\/$/, ""),
     );
     // the UI's own window is not a dictionary page either
-    await page.evaluate(() =>
-      window.postMessage({ source: "yarvo-page", type: "height", height: 5000 }, "*"),
+    await page.evaluate(() => {
+      window.postMessage({ source: "yarvo-page", type: "height", height: 5000 }, "*");
+      window.postMessage("test-marker", "*");
+    });
+    await page.evaluate(() => (window as unknown as { __markers: Promise<void> }).__markers);
+    // and a height taken would be drawn once the changes are published and the next frames drawn
+    await page.evaluate(
+      () => new Promise((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(r)), 0)),
     );
-    await page.waitForTimeout(500);
     expect((await panel.boundingBox())!.height).toBe(before);
   });
 });
