@@ -13,6 +13,7 @@ import {
   type LaunchOptions,
   type Page,
 } from "playwright-core";
+import { decodeMessage } from "../models/rpc.ts";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
 
 export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -184,6 +185,45 @@ export async function openApp(context: BrowserContext, core: CoreProcess, path =
   const page = await context.newPage();
   await page.goto(core.authUrl(path));
   return page;
+}
+
+/** The calls a page sends the core, in order, and which of them are answered. */
+export interface CoreCalls {
+  /** "object.method" of each call sent since `from` (an index into the calls). */
+  since(from: number): string[];
+  /** How many calls were sent so far. */
+  count(): number;
+  /** Whether every call sent since `from` has its answer. */
+  answered(from: number): boolean;
+}
+
+/** Watches the page's socket to the core; call it before the page loads. */
+export function watchCoreCalls(page: Page): CoreCalls {
+  const calls: { id: number; name: string }[] = [];
+  const answers = new Set<number>();
+  const parse = (payload: string | Buffer) => {
+    try {
+      return decodeMessage(String(payload)) as { t: string; id?: number; object?: string; method?: string };
+    } catch {
+      return null;
+    }
+  };
+  page.on("websocket", (ws) => {
+    ws.on("framesent", ({ payload }) => {
+      const m = parse(payload);
+      if (m?.t === "call" && typeof m.id === "number")
+        calls.push({ id: m.id, name: `${m.object}.${m.method}` });
+    });
+    ws.on("framereceived", ({ payload }) => {
+      const m = parse(payload);
+      if ((m?.t === "result" || m?.t === "error") && typeof m.id === "number") answers.add(m.id);
+    });
+  });
+  return {
+    since: (from) => calls.slice(from).map((c) => c.name),
+    count: () => calls.length,
+    answered: (from) => calls.slice(from).every((c) => answers.has(c.id)),
+  };
 }
 
 /** Runs `bin/yarvo.mjs` with `YARVO_HOME` set to `home`. */

@@ -4,7 +4,16 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
-import { type AppSession, type CoreProcess, openApp, pick, repoRoot, startAppSession } from "./helpers.ts";
+import {
+  type AppSession,
+  type CoreCalls,
+  type CoreProcess,
+  openApp,
+  pick,
+  repoRoot,
+  startAppSession,
+  watchCoreCalls,
+} from "./helpers.ts";
 
 const fixtures = join(repoRoot, "test", "fixtures");
 
@@ -38,8 +47,12 @@ function entries(p: Page): Promise<[string, boolean][]> {
     );
 }
 
+const calls = new WeakMap<Page, CoreCalls>();
+
 async function openLibraryPicker(): Promise<Page> {
-  const page = await openApp(session.context, core, "/settings/dictionaries");
+  const page = await session.context.newPage();
+  calls.set(page, watchCoreCalls(page));
+  await page.goto(core.authUrl("/settings/dictionaries"));
   await page.getByTestId("add-button").click();
   await picker(page).waitFor();
   return page;
@@ -49,10 +62,14 @@ describe("the dictionary folder picker", () => {
   test("Enter opens the typed folder without choosing it; the confirm button chooses it", async () => {
     const page = await openLibraryPicker();
     const input = page.getByTestId("path-picker-input");
+    await page.clock.install();
     await input.fill(join(work, "library"));
     await input.press("Enter");
     await expect.poll(() => listingPath(page)).toBe(join(work, "library"));
-    await page.waitForTimeout(300);
+    // the listing's follow-up timers run on the page's clock, and what they ask is answered
+    const mark = calls.get(page)!.count();
+    await page.clock.runFor(1000);
+    await expect.poll(() => calls.get(page)!.answered(mark)).toBe(true);
     expect(await picker(page).count()).toBe(1);
     expect(await client.core.dictionaryListDao.all()).toEqual([]);
     // the folder's dictionaries are shown, greyed: only the folder can be chosen here
@@ -98,8 +115,13 @@ describe("the dictionary folder picker", () => {
     await input.fill(path());
     await input.press("Enter");
     await expect.poll(() => page.getByTestId("path-picker-error").textContent()).toMatch(want);
+    const mark = calls.get(page)!.count();
     await page.getByTestId("path-picker-confirm").click();
-    await page.waitForTimeout(300);
+    // confirm asks whether the folder can be read, then lists it for the error: once that is
+    // answered, a choice would have been made
+    await expect
+      .poll(() => calls.get(page)!.answered(mark) && calls.get(page)!.since(mark).includes("fsBrowse.list"))
+      .toBe(true);
     expect(await page.getByTestId("path-picker-error").textContent()).toMatch(want);
     // nothing was chosen, and the folder listed before is listed no more
     expect(await picker(page).count()).toBe(1);
