@@ -94,6 +94,8 @@ async function buildCore() {
 export async function buildStale() {
   const { parseWorkerStale, buildParseWorker } = await import("../lexkit/build_worker.mjs");
   if (parseWorkerStale()) buildParseWorker();
+  const { buildStalePageScripts } = await import("./services/page_scripts/build.mjs");
+  buildStalePageScripts();
   if (newest(["web", "models", "vite.config.ts", ...lockAndConfig]) > stampTime(webStamp)) buildWeb();
   if (newest(["server", "lexkit", "models", "morphlink", ...lockAndConfig]) > stampTime(coreStamp)) {
     mkdirSync(coreDir, { recursive: true });

@@ -22,8 +22,8 @@ import {
   limitedDictionaryRequest,
   PageStore,
   pageDocument,
-  scriptLiteral,
 } from "./dictionary_host.ts";
+import { pageScript, scriptLiteral } from "./page_script.ts";
 import { maxResourceBytes } from "./resources.ts";
 
 const fixtures = resolve(import.meta.dirname, "../../test/fixtures");
@@ -413,7 +413,7 @@ describe("page documents", () => {
     expect(a.headers["content-security-policy"]).toBe(dictionaryContentPolicy);
     expect(a.headers["x-content-type-options"]).toBe("nosniff");
     const doc = a.body.toString();
-    expect(doc).toContain(`var parentOrigin = ${JSON.stringify(parentOrigin)};`);
+    expect(doc).toContain(`"parentOrigin":${JSON.stringify(parentOrigin)}`);
     expect(doc.replace(/<script>[\s\S]*<\/script>/, "")).toBe('<!DOCTYPE html><meta charset="utf-8">');
     for (const origin of ["javascript:alert(1)", "http://x/</script>", "null", ""]) {
       const bad = await get(t.running.port, demo, spareFramePath(origin));
@@ -434,7 +434,7 @@ describe("page documents", () => {
       const path = await t.core.wordView.registerPage(plain, "", { parentOrigin, dark: false });
       const doc = (await get(t.running.port, plain, path)).body.toString();
       expect(doc).not.toContain("<b>'");
-      expect(doc).toContain(`var fontUrl = "/%3Cb%3E'%22)x%25.ttf";`);
+      expect(doc).toContain(`"fontUrl":"/%3Cb%3E'%22)x%25.ttf"`);
     } finally {
       await t.core.dictManager.setCustomFont(plain, null);
       rmSync(fontDir, { recursive: true, force: true });
@@ -502,6 +502,21 @@ describe("the page store", () => {
     "accepts the origin %s",
     (origin) => {
       expect(checkParentOrigin(origin)).toBe(origin);
+    },
+  );
+});
+
+describe("the scripts inside pages", () => {
+  test.each(["bootstrap", "spare"] as const)(
+    "%s is one self-contained function of its settings: no global of the page is added",
+    (name) => {
+      const script = pageScript(name, { parentOrigin: "http://a.localhost:1" });
+      expect(script).toMatch(
+        /^\(function \(config\) \{\n[\s\S]*\}\)\(\{"parentOrigin":"http:\/\/a\.localhost:1"\}\);$/,
+      );
+      // no helper of a bundler or of the core's own module scope is referred to
+      expect(script).not.toMatch(/__name|__require|import\s|export\s/);
+      expect(() => new Function(script)).not.toThrow();
     },
   );
 });

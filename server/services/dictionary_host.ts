@@ -5,6 +5,7 @@ import { type PageOptions, spareMessageSource } from "../../models/api/word_view
 import { registerDictionaryHostHandler } from "../core/http_server.ts";
 import { appLogger } from "../core/logger.ts";
 import { type DictManager, dictManager } from "../library/dict_manager.ts";
+import { pageScript } from "./page_script.ts";
 import { LocalResourcesPathHandler, type ResourceResponse } from "./resources.ts";
 import { readSoundForElement, soundKeyOf } from "./sound.ts";
 
@@ -65,15 +66,6 @@ export class PageStore {
 
 export const pageStore = new PageStore();
 
-/** A value as a JavaScript literal that is safe inside an inline script element. */
-export function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, "\\u003c")
-    .replace(/>/g, "\\u003e")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
-}
-
 /** The UI origin a page may post to: an http(s) origin and nothing more. */
 export function checkParentOrigin(origin: unknown): string {
   if (typeof origin !== "string" || origin.length > 200) throw new TypeError("Invalid parent origin");
@@ -90,158 +82,12 @@ export function checkParentOrigin(origin: unknown): string {
 }
 
 /**
- * The script put in front of every page: height reports, the custom font, `entry://` and `sound://`
- * links (also started by the page's script, while the user is acting in the frame), the selection.
+ * The script put in front of every page (page_scripts/bootstrap.ts): height reports, the custom font,
+ * `entry://` and `sound://` links, the selection.
  */
 export function bootstrapScript(options: PageOptions & { fontName: string | null }): string {
   const fontUrl = options.fontName === null ? null : `/${encodeURIComponent(options.fontName)}`;
-  return `(function () {
-  var parentOrigin = ${scriptLiteral(options.parentOrigin)};
-  var fontUrl = ${scriptLiteral(fontUrl)};
-  var linkScheme = /^(entry|sound):/i;
-  function post(message) {
-    message.source = ${scriptLiteral(pageMessageSource)};
-    try { window.parent.postMessage(message, parentOrigin); } catch (e) {}
-  }
-  function userActive() {
-    return !window.navigator.userActivation || navigator.userActivation.isActive;
-  }
-  function postLink(url) {
-    if (userActive()) post({ type: "link", url: String(url).slice(0, 4096) });
-  }
-  var lastHeight = 0;
-  // the content's own height: in standards mode the root box follows the content, not the frame
-  function contentHeight() {
-    var body = document.body;
-    if (!body) return -1;
-    var root = document.documentElement.getBoundingClientRect().height;
-    if (document.compatMode !== "CSS1Compat") return Math.ceil(Math.max(root, body.scrollHeight));
-    var top = body.getBoundingClientRect().top + window.scrollY;
-    var bottom = parseFloat(getComputedStyle(body).marginBottom) || 0;
-    return Math.ceil(Math.max(root, top + body.scrollHeight + bottom));
-  }
-  function checkHeight() {
-    var height = contentHeight();
-    if (height >= 0 && height !== lastHeight) {
-      lastHeight = height;
-      post({ type: "height", height: height });
-    }
-  }
-  function reportHeight() {
-    checkHeight();
-    requestAnimationFrame(reportHeight);
-  }
-  function soundAddress(src) {
-    return typeof src === "string" && /^sound:\\/\\//i.test(src) ? "/?sound=" + encodeURIComponent(src) : src;
-  }
-  function soundElements(root) {
-    var list = root.querySelectorAll ? root.querySelectorAll("audio[src], source[src]") : [];
-    for (var i = 0; i < list.length; i++) {
-      var src = list[i].getAttribute("src");
-      if (/^sound:\\/\\//i.test(src)) list[i].setAttribute("src", soundAddress(src));
-    }
-  }
-  // sounds a script starts (new Audio("sound://…"), .src = "sound://…") are served by the core too
-  [window.HTMLMediaElement, window.HTMLSourceElement].forEach(function (type) {
-    var d = type && Object.getOwnPropertyDescriptor(type.prototype, "src");
-    if (!d || !d.set) return;
-    Object.defineProperty(type.prototype, "src", {
-      configurable: true,
-      enumerable: d.enumerable,
-      get: d.get,
-      set: function (v) { d.set.call(this, soundAddress(v)); },
-    });
-  });
-  if (window.Audio) {
-    var NativeAudio = window.Audio;
-    var PageAudio = function Audio(src) {
-      return arguments.length ? new NativeAudio(soundAddress(src)) : new NativeAudio();
-    };
-    PageAudio.prototype = NativeAudio.prototype;
-    window.Audio = PageAudio;
-  }
-  // free space at the end of a page that scrolls in its own frame, for the buttons floating over
-  // its corner; the frame's name says how much
-  var room = /^yarvo-room:(\\d{1,3})$/.exec(window.name);
-  if (room) {
-    var roomStyle = document.createElement("style");
-    roomStyle.textContent = 'html::after{content:"";display:block;height:' + room[1] + "px}";
-    (document.head || document.documentElement).appendChild(roomStyle);
-  }
-  function applyFont() {
-    if (fontUrl === null || !window.FontFace) return;
-    var font = new FontFace("Custom Font", "url(" + JSON.stringify(fontUrl) + ")");
-    font.load().catch(function () {});
-    document.fonts.add(font);
-    document.body.style.fontFamily = "'Custom Font'";
-  }
-  document.addEventListener("click", function (event) {
-    var target = event.target;
-    var link = target && target.closest ? target.closest("a[href]") : null;
-    if (!link) return;
-    var href = link.href || link.getAttribute("href") || "";
-    if (!linkScheme.test(href)) return;
-    event.preventDefault();
-    postLink(href);
-  }, true);
-  // the frame's history steps stay its own: a push replaces its entry
-  var replaceState = History.prototype.replaceState;
-  History.prototype.pushState = function (state, title, url) {
-    return arguments.length > 2 ? replaceState.call(this, state, title, url) : replaceState.call(this, state, title);
-  };
-  // navigations the page starts: links go to the UI, nothing leaves without the user, and the
-  // frame's own steps replace its history entry instead of adding to the window's history
-  if (window.navigation) {
-    navigation.addEventListener("navigate", function (event) {
-      if (!event.cancelable || event.navigationType === "traverse" || event.navigationType === "reload") return;
-      var url = event.destination.url;
-      if (linkScheme.test(url)) {
-        event.preventDefault();
-        postLink(url);
-        return;
-      }
-      var sameOrigin = url.indexOf(location.origin + "/") === 0;
-      if (!sameOrigin && !userActive()) {
-        event.preventDefault();
-        return;
-      }
-      if (event.navigationType === "push") {
-        event.preventDefault();
-        if (event.destination.sameDocument) history.replaceState(history.state, "", url);
-        else location.replace(url);
-      }
-    });
-  }
-  var selectionTimer = 0;
-  document.addEventListener("selectionchange", function () {
-    clearTimeout(selectionTimer);
-    selectionTimer = setTimeout(function () {
-      var sel = document.getSelection();
-      var text = sel ? String(sel).trim() : "";
-      var rect = { left: 0, top: 0, width: 0, height: 0 };
-      if (text !== "" && sel.rangeCount > 0) rect = sel.getRangeAt(0).getBoundingClientRect();
-      post({
-        type: "selection",
-        text: text.slice(0, 4096),
-        rect: { x: rect.left, y: rect.top, width: rect.width, height: rect.height },
-      });
-    }, 100);
-  });
-  new MutationObserver(function (changes) {
-    for (var i = 0; i < changes.length; i++) {
-      var c = changes[i];
-      if (c.type === "attributes") soundElements(c.target.parentNode || document);
-      for (var j = 0; j < c.addedNodes.length; j++) soundElements(c.addedNodes[j].parentNode || document);
-    }
-  }).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["src"] });
-  document.addEventListener("DOMContentLoaded", function () {
-    soundElements(document);
-    applyFont();
-    reportHeight();
-    // frames out of view get no animation frames: check now and then as well
-    setInterval(checkHeight, 250);
-  });
-})();`;
+  return pageScript("bootstrap", { parentOrigin: options.parentOrigin, fontUrl, source: pageMessageSource });
 }
 
 /** An approximation of the web view's darkening of light pages, for a dark app. */
@@ -265,36 +111,10 @@ export function pageDocument(html: string, options: PageOptions & { fontName: st
 /** The pattern of a page id as `PageStore.put` makes them. */
 const pageIdPattern = "^[A-Za-z0-9_-]{32}$";
 
-/**
- * The document of a spare frame: nothing of its own to show, one listener for the page it is to
- * become (and the frame's name, which the page's bootstrap reads). Only its parent, on the UI's origin, may name the page; the first such message takes it,
- * and opening the page's document removes the listener, so one frame holds one page.
- */
+/** The document of a spare frame (page_scripts/spare.ts): waits to be told which page it becomes. */
 export function spareDocument(parentOrigin: string): string {
-  return `<!DOCTYPE html><meta charset="utf-8"><script>(function () {
-  var parentOrigin = ${scriptLiteral(parentOrigin)};
-  var pageId = new RegExp(${scriptLiteral(pageIdPattern)});
-  var used = false;
-  window.addEventListener("message", function (event) {
-    var data = event.data;
-    if (used || event.source !== window.parent || event.origin !== parentOrigin) return;
-    if (!data || data.source !== ${scriptLiteral(spareMessageSource)} || !pageId.test(data.page)) return;
-    used = true;
-    if (typeof data.name === "string" && data.name.length <= 64) window.name = data.name;
-    var address = "/?page=" + data.page;
-    fetch(address, { cache: "no-store", credentials: "omit" }).then(function (response) {
-      if (!response.ok) throw new Error(String(response.status));
-      return response.text();
-    }).then(function (html) {
-      history.replaceState(null, "", address);
-      document.open();
-      document.write(html);
-      document.close();
-    }).catch(function () {
-      location.replace(address);
-    });
-  });
-})();</script>`;
+  const script = pageScript("spare", { parentOrigin, pageIdPattern, source: spareMessageSource });
+  return `<!DOCTYPE html><meta charset="utf-8"><script>${script}</script>`;
 }
 
 /** Keeps a page for a dictionary and gives the path of its document. */
