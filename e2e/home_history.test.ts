@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
-import { type AppSession, type CoreProcess, openApp, startAppSession } from "./helpers.ts";
+import { type AppSession, type CoreProcess, openApp, startAppSession, watchCoreCalls } from "./helpers.ts";
 import { fixtures, openGroup, waitForReady } from "./word_support.ts";
 
 let session: AppSession;
@@ -192,6 +192,7 @@ describe("the history", () => {
 
   test("a swipe towards the end puts the word in the wordbook and takes it out; with tags it opens the tag dialog", async () => {
     await client.core.historyDao.addHistory("word");
+    const calls = watchCoreCalls(page);
     await page.reload();
     await swipe("word", 0.8);
     await expect.poll(inWordbook).toEqual(["word"]);
@@ -199,6 +200,7 @@ describe("the history", () => {
     await expect.poll(inWordbook).toEqual([]);
     await expect.poll(historyWords).toEqual(["word"]);
     // a second swipe while the first is at work does nothing
+    const mark = calls.count();
     await row("word").evaluate((el) => {
       const r = el.getBoundingClientRect();
       const y = r.top + r.height / 2;
@@ -214,7 +216,13 @@ describe("the history", () => {
       }
     });
     await expect.poll(inWordbook).toEqual(["word"]);
-    await page.waitForTimeout(300);
+    // the page's calls since the swipes are answered, and it has run what their answers set going
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        return calls.answered(mark);
+      })
+      .toBe(true);
     expect(await inWordbook()).toEqual(["word"]);
     await swipe("word", 0.8);
     await expect.poll(inWordbook).toEqual([]);

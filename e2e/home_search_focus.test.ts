@@ -45,11 +45,17 @@ async function tickFromSettings(p: Page, index: number): Promise<void> {
   await p.locator('[data-page="SettingsScreen"]').waitFor();
 }
 
-/** Chooses the home tab and gives what holds the focus once the tab has settled. */
+const clocked = new WeakSet<Page>();
+
+/** Chooses the home tab and gives what holds the focus once the tab's timers have run on the page's clock. */
 async function chooseHome(p: Page): Promise<string | null> {
+  if (!clocked.has(p)) {
+    await p.clock.install();
+    clocked.add(p);
+  }
   await p.getByTestId("navigation-destination").nth(0).click();
   await p.getByTestId("search-input").waitFor();
-  await p.waitForTimeout(300);
+  await p.clock.runFor(300);
   return focusedTestId(p);
 }
 
