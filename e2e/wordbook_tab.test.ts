@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
-import { type AppSession, type CoreProcess, openApp, startAppSession } from "./helpers.ts";
+import { type AppSession, type CoreProcess, openApp, startAppSession, watchCoreCalls } from "./helpers.ts";
 
 let session: AppSession;
 let core: CoreProcess;
@@ -165,7 +165,9 @@ describe("the study page", () => {
   });
 
   test("the limit field: empty stores 20, 12000 stores 9999", async () => {
-    page = await openApp(session.context, core, "/settings/flashcards");
+    page = await session.context.newPage();
+    const calls = watchCoreCalls(page);
+    await page.goto(core.authUrl("/settings/flashcards"));
     const field = page.getByTestId("daily-limit");
     for (const [typed, shown] of [
       ["", "20"],
@@ -180,8 +182,17 @@ describe("the study page", () => {
     }
     // leaving by the back button keeps the stored value
     await field.fill("55");
+    const mark = calls.count();
     await page.getByLabel("back").click();
-    await new Promise((r) => setTimeout(r, 300));
+    // a store would be asked for on the way out: once the page is gone and the calls it made
+    // since are answered, it would be in
+    await field.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        return calls.answered(mark);
+      })
+      .toBe(true);
     expect((await client.core.prefs.snapshot()).flashcardDailyNewLimit).toBe(9999);
     await client.core.prefs.remove("flashcardDailyNewLimit");
   });
