@@ -3,7 +3,14 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FakeReleaseFeed, release } from "../server/testing/updater.ts";
-import { type CoreProcess, launchChromium, newAppContext, openApp, startCoreProcess } from "./helpers.ts";
+import {
+  type CoreProcess,
+  launchChromium,
+  newAppContext,
+  openApp,
+  startCoreProcess,
+  watchCoreCalls,
+} from "./helpers.ts";
 
 let browser: Browser;
 let core: CoreProcess;
@@ -31,10 +38,26 @@ afterAll(async () => {
   await Promise.all([browser?.close(), core?.stop(), feed.stop()]);
 });
 
+/** Watches a page's calls to the core and its requests still open; call it before the page loads. */
+function watchStart(page: Page): () => Promise<boolean> {
+  const calls = watchCoreCalls(page);
+  let open = 0;
+  page.on("request", () => open++);
+  page.on("requestfinished", () => open--);
+  page.on("requestfailed", () => open--);
+  // the start-up's task after the first frame asks for the app's version, then decides on the
+  // changelog; once that is answered, the page has run what it set going and nothing is loading,
+  // a changelog to show would be showing
+  return async () => {
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    return calls.since(0).includes("app.info") && calls.answered(0) && open === 0;
+  };
+}
+
 /** Waits for the app to have drawn its first frames and run what follows them. */
-async function settled(page: Page): Promise<void> {
+async function settled(page: Page, started: () => Promise<boolean>): Promise<void> {
   await page.locator('[data-page="HomeScreen"], [data-testid="page"]').first().waitFor();
-  await page.waitForTimeout(700);
+  await expect.poll(started).toBe(true);
 }
 
 describe("the changelog and the release check", () => {
@@ -51,8 +74,9 @@ describe("the changelog and the release check", () => {
     await page.keyboard.press("Escape");
     await dialog.getByRole("button", { name: "Close" }).click();
     await dialog.waitFor({ state: "detached" });
+    const started = watchStart(page);
     await page.reload();
-    await settled(page);
+    await settled(page, started);
     expect(await dialog.count()).toBe(0);
     await context.close();
   });
