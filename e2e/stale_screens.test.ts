@@ -4,7 +4,15 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { NodeCoreClient } from "../server/core/node_client.ts";
-import { type AppSession, type CoreProcess, openApp, pick, repoRoot, startAppSession } from "./helpers.ts";
+import {
+  type AppSession,
+  type CoreProcess,
+  openApp,
+  pick,
+  repoRoot,
+  startAppSession,
+  watchCoreCalls,
+} from "./helpers.ts";
 import { fixtures } from "./word_support.ts";
 
 let session: AppSession;
@@ -73,10 +81,20 @@ describe("two windows on one core", () => {
     await client.core.prefs.setBool("enableHunspellMorphology", true);
     await other.goto(core.authUrl("/word/dictionaries"));
     await other.getByTestId("word-not-found").waitFor({ timeout: 10_000 });
-    const bar = await openApp(context, core, "/");
+    const bar = await context.newPage();
+    const calls = watchCoreCalls(bar);
+    await bar.goto(core.authUrl("/"));
+    await bar.getByTestId("search-input").waitFor();
+    const mark = calls.count();
     await bar.getByTestId("search-input").fill("dictionaries");
     const suggestions = () => bar.getByTestId("search-suggestion").allTextContents();
-    await new Promise((r) => setTimeout(r, 1500));
+    // the field's suggestions are answered, and what the answer set going has run
+    await expect
+      .poll(async () => {
+        await bar.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        return calls.since(mark).includes("dictionaryLookup.searchSuggestions") && calls.answered(mark);
+      })
+      .toBe(true);
     expect(await suggestions()).toEqual([]);
     const [source] = await client.core.hunspellSourceDao.all();
     await client.core.hunspellSourceDao.setEnabled(source.id, true);
