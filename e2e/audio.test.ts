@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { mddRecord } from "../server/testing/mdict.ts";
-import { type AppSession, newAppContext, openApp, pick, startAppSession } from "./helpers.ts";
+import { type AppSession, newAppContext, openApp, pick, startAppSession, watchCoreCalls } from "./helpers.ts";
 import { audioProbe, fixtures, openGroup } from "./word_support.ts";
 
 let session: AppSession;
@@ -148,7 +148,9 @@ describe("the sound settings page", () => {
     const ids = Object.fromEntries(
       (await session.client.core.audio.allOrdered()).map((r) => [r.title, r.id]),
     );
-    const word = await openApp(session.context, session.core, "/word/hello");
+    const word = await session.context.newPage();
+    const calls = watchCoreCalls(word);
+    await word.goto(session.core.authUrl("/word/hello"));
     const played = () =>
       word.evaluate(
         () => (window as unknown as { __played: { duration: number; error: unknown }[] }).__played,
@@ -166,8 +168,15 @@ describe("the sound settings page", () => {
     expect(own.error).toBeNull();
     expect(own.duration).toBeGreaterThan(0.5);
     // the other archive's "hello" is a longer sound; first in the order, it wins
+    const mark = calls.count();
     await session.client.core.audio.updateOrder([ids["Other sounds"], ids["Demo sounds"]]);
-    await word.waitForTimeout(300);
+    // the change reaches the window, which reads the order again
+    await expect
+      .poll(async () => {
+        await word.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+        return calls.since(mark).includes("audio.allOrdered") && calls.answered(mark);
+      })
+      .toBe(true);
     const other = await readAloud(2);
     expect(other.duration).toBeGreaterThan(own.duration + 0.1);
     expect(await spoken()).toEqual([]);
