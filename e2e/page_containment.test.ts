@@ -55,7 +55,9 @@ function entries(): { key: string; record: string }[] {
       record:
         `<p>leaks</p><form id="f" action="${leak("form")}" method="post"><input name="w" value="leak"></form>` +
         onLoad(
-          `fetch("${leak("fetch")}", { mode: "no-cors" }).catch(function () {});
+          `window.__refused = [];
+           document.addEventListener("securitypolicyviolation", function (e) { __refused.push(e.blockedURI); });
+           fetch("${leak("fetch")}", { mode: "no-cors" }).catch(function () {});
            navigator.sendBeacon("${leak("beacon")}", "leak");
            new Image().src = "${leak("image")}";
            var f = document.createElement("iframe"); f.src = "${leak("frame")}"; document.body.append(f);
@@ -162,8 +164,14 @@ const panelHeight = async (page: Page) =>
 describe("a dictionary page on its own", () => {
   test("sends nothing to an outside server: no fetch, beacon, image, frame, form or style sheet", async () => {
     const page = await openApp(s.context, s.core, "/word/leak");
-    await hostileFrame(page);
-    await page.waitForTimeout(1500);
+    const frame = await hostileFrame(page);
+    // fetch, beacon, image, frame and style sheet are each refused by the page's rules, which say
+    // so; the form is refused by the sandbox as it is sent
+    await expect
+      .poll(() =>
+        frame.evaluate(() => (window as unknown as { __refused?: string[] }).__refused?.length ?? 0),
+      )
+      .toBe(5);
     expect(outsideRequests).toEqual([]);
     await page.close();
   });
