@@ -87,8 +87,31 @@ async function drag(p: Page, from: string, onto: string, below = false): Promise
   await p.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
   await p.mouse.down();
   await p.mouse.move(a.x + a.width / 2, below ? b.y + b.height - 2 : b.y + 2, { steps: 12 });
+  // a drag under way is announced in the list's live region, and its drop too, in the render after it
+  const dropped = p.evaluate(() => {
+    const region = document.querySelector('[id^="DndLiveRegion"]');
+    if (!region || !/Picked up/.test(region.textContent ?? "")) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const seen = new MutationObserver(() => {
+        if (!/was dropped/.test(region.textContent ?? "")) return;
+        seen.disconnect();
+        resolve(true);
+      });
+      seen.observe(region, { childList: true, characterData: true, subtree: true });
+    });
+  });
+  // the observer is in place before the button goes up
+  await p.evaluate(() => 0);
   await p.mouse.up();
-  await p.waitForTimeout(300);
+  // no drag began: the events are handled once mouse.up returns; a frame later anything they changed is drawn
+  if (!(await dropped)) await p.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  // the rows slide into place; the next drag measures them where they stop
+  await p.waitForFunction(() =>
+    document
+      .querySelector("[data-testid=audio-list]")!
+      .getAnimations({ subtree: true })
+      .every((a) => a.playState !== "running"),
+  );
 }
 
 describe("the sound settings page", () => {
@@ -137,7 +160,7 @@ describe("the sound settings page", () => {
     await drag(page, first, "TTS", true);
     expect(await rows(page)).toEqual([first, second, "TTS"]);
     await drag(page, second, first);
-    expect(await rows(page)).toEqual([second, first, "TTS"]);
+    await expect.poll(() => rows(page)).toEqual([second, first, "TTS"]);
     await expect.poll(storedTitles).toEqual([second, first]);
     await page.reload();
     await page.getByTestId("audio-settings-page").waitFor();
