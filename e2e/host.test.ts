@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
-import { type CoreProcess, launchChromium, newAppContext, runCli, startCoreProcess } from "./helpers.ts";
+import { type CoreProcess, launchChromium, newAppContext, runCli, startCoreProcess, watchCoreCalls } from "./helpers.ts";
 import { openGroup } from "./word_support.ts";
 
 let browser: Browser;
@@ -149,8 +149,15 @@ describe("yarvo lookup", () => {
     const main = await nextOpened(before);
     await main.waitForURL(/\/word\/ice%20cream$/);
     // a second window does not get the word again
-    const other = await openMain();
-    await new Promise((res) => setTimeout(res, 500));
+    const other = await context.newPage();
+    const calls = watchCoreCalls(other);
+    await other.goto(core.authUrl("/"));
+    await other.getByTestId("home").waitFor();
+    // the window asked for a word left for it and has its answer; a frame later it would be on it
+    await expect
+      .poll(() => calls.since(0).some((c) => c.endsWith(".getPendingProcessText")) && calls.answered(0))
+      .toBe(true);
+    await other.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(new URL(other.url()).pathname).toBe("/");
     await Promise.all([main.close(), other.close()]);
     client = await connectNodeClient(core.url, { token: core.token });
