@@ -329,8 +329,10 @@ describe("a dictionary page cannot reach beyond its own origin", () => {
     const r = await frame.evaluate(
       (url) =>
         new Promise<string>((resolve) => {
-          // the content policy may stop it before any event
-          setTimeout(() => resolve("refused"), 3000);
+          // the content policy may stop it before any event of the socket's own
+          document.addEventListener("securitypolicyviolation", (e) => {
+            if (e.violatedDirective.startsWith("connect-src")) resolve("refused");
+          });
           try {
             const ws = new WebSocket(url);
             ws.onopen = () => resolve("open");
