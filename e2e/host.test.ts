@@ -7,7 +7,14 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { writeDictionary } from "../lexkit/testing/writer.ts";
 import { connectNodeClient, type NodeCoreClient } from "../server/core/node_client.ts";
-import { type CoreProcess, launchChromium, newAppContext, runCli, startCoreProcess, watchCoreCalls } from "./helpers.ts";
+import {
+  type CoreProcess,
+  launchChromium,
+  newAppContext,
+  runCli,
+  startCoreProcess,
+  watchCoreCalls,
+} from "./helpers.ts";
 import { openGroup } from "./word_support.ts";
 
 let browser: Browser;
