@@ -1,5 +1,5 @@
 import type { WebSocket } from "ws";
-import { DictRangeError, DictTypeError, FormatError } from "../../lexkit/errors.ts";
+import { DictRangeError, DictTypeError, FormatError } from "../../lexkit/index.ts";
 import {
   type CoreApi,
   type CoreEventName,
