@@ -12,6 +12,8 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+// @ts-expect-error: a plain JavaScript build script without types
+import { buildParseWorker, parseWorkerStale } from "../lexkit/build_worker.mjs";
 import { DictReader } from "../lexkit/index.ts";
 import { keyAt, keyList, readerInsides } from "../lexkit/testing/insides.ts";
 import { buildDictionary, type WriterEntry } from "../lexkit/testing/writer.ts";
@@ -445,6 +447,9 @@ function bench10m(): void {
 }
 
 async function main(): Promise<void> {
+  // Cold opens start their worker from its bundle, as the server's do: one older than the sources
+  // (after a pull or an edit) would make every worker compile TypeScript first.
+  if (parseWorkerStale()) buildParseWorker();
   const shared = join(ROOT, "..", "shared", "fixtures");
   const fixtures = existsSync(shared) ? shared : join(ROOT, "test", "fixtures");
   const named = process.argv.slice(2);

@@ -336,6 +336,35 @@ describe("binary index file", () => {
     },
   );
 
+  /** The index laid out again with its head changed by `edit`, the sections after it as they were. */
+  const withHead = (bytes: Uint8Array, edit: (head: Record<string, unknown>) => void) => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset);
+    const headLength = view.getUint32(12, true);
+    const head = JSON.parse(Buffer.from(bytes.subarray(16, 16 + headLength)).toString("utf8"));
+    edit(head);
+    const headBytes = Buffer.from(JSON.stringify(head), "utf8");
+    const prefix = Buffer.alloc((16 + headBytes.length + 7) & ~7);
+    Buffer.from(bytes.subarray(0, 12)).copy(prefix);
+    prefix.writeUInt32LE(headBytes.length, 12);
+    headBytes.copy(prefix, 16);
+    return Buffer.concat([prefix, bytes.subarray((16 + headLength + 7) & ~7)]);
+  };
+
+  test.each<[string, (head: Record<string, unknown>) => void]>([
+    ["as written", () => {}],
+    ["with a member a newer writer adds", (head) => (head.note = "x".repeat(10))],
+    ["with a head longer than one read of a few pages", (head) => (head.note = "é".repeat(20_000))],
+  ])("an index file %s imports and answers as a full parse does", async (_name, edit) => {
+    const reader = await parsed(cases[1][1]);
+    const file = join(dir, `index${n++}`);
+    writeFileSync(file, withHead(await reader.exportIndex(), edit));
+    const restored = new DictReader(reader.path);
+    await restored.importIndexFile(file);
+    expect(await answers(restored)).toEqual(await answers(reader));
+    expect(restored.findKeyIgnoringCase("zebra")).toBe(reader.findKeyIgnoringCase("zebra"));
+    await Promise.all([reader.close(), restored.close()]);
+  });
+
   test.each(cases)(
     "%s: an index written through a handle is the exported one and reads back from its file",
     async (_name, options, key) => {

@@ -212,6 +212,19 @@ describe("opening", () => {
     await reader.close();
   });
 
+  test.each<[string, number, string]>([
+    ["2 bytes", 2, "Header length of 4 bytes at 0 reaches past the end of the file"],
+    ["its first 100 bytes", 100, "Header text of"],
+  ])("a file cut to %s fails with a range error, no header and no handle", async (_name, size, message) => {
+    const path = dictFile({ entries: sample });
+    truncateSync(path, size);
+    const reader = new DictReader(path);
+    await expect(reader.initDict()).rejects.toThrow(message);
+    await expect(reader.initDict()).rejects.toThrow(DictRangeError);
+    expect(readerInsides(reader).headerRead).toBe(false);
+    expect(readerInsides(reader).handle).toBeUndefined();
+  });
+
   test("a file-system error inside the background parse reaches the caller with its code", async () => {
     const path = dictFile({ entries: sample });
     const reader = new DictReader(path);
@@ -264,6 +277,12 @@ describe("file layouts", () => {
     ["stored key and record blocks", { keyCompression: "stored", recordCompression: "stored" }],
     ["compression byte 0x12", { keyCompression: 0x12, recordCompression: 0x12 }],
     ["one key per block and tiny record blocks", { keysPerBlock: 1, recordBlockSize: 5 }],
+    [
+      "a header of 60 KiB (a long style sheet)",
+      {
+        styleSheet: Array.from({ length: 2000 }, (_, i) => `${i}\n<span class="s${i}">\n</span>`).join("\n"),
+      },
+    ],
   ])("%s", async (_name, options) => {
     const reader = await openReader({ entries: words, ...options });
     expect(await allRecords(reader)).toEqual(words.map((e) => [e.key, e.record]));

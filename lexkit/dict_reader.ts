@@ -10,6 +10,7 @@ import {
   parseHeader,
   parseStyleSheet,
   parseVersion,
+  readAt,
   readExactly,
   readNumber,
   type StyleSheet,
@@ -17,6 +18,7 @@ import {
 import {
   cacheExportTask,
   checkedIndex,
+  fileIdentity,
   indexFileContent,
   validateCache,
   validateIdentity,
@@ -49,6 +51,9 @@ import { type RecordBuilder, scanRecords } from "./record_scan.ts";
 import { entryText } from "./record_text.ts";
 import type { TextCodec } from "./text.ts";
 import { prestartWorker, runInWorker } from "./worker_pool.ts";
+
+/** The first read of a dictionary file, which holds the whole header of most. */
+const HEADER_FIRST_READ = 1 << 14;
 
 /** A key section up to this stored size is parsed on the calling thread: a worker's start costs more. */
 export const INLINE_PARSE_LIMIT = 1 << 17;
@@ -245,9 +250,14 @@ export class DictReader {
   private async _readHeader(): Promise<Record<string, string>> {
     const handle = this._handle;
     if (!handle) throw notInitialized();
-    const head = await readExactly(handle, 0, 4, this._fileSize, "Header length");
+    // one read takes the header's length and, but for a long style sheet, the header itself
+    const first = await readAt(handle, 0, HEADER_FIRST_READ, this._fileSize);
+    const head = first.length >= 4 ? first : await readExactly(handle, 0, 4, this._fileSize, "Header length");
     const length = readNumber(head, 4, 0);
-    const bytes = await readExactly(handle, 4, length, this._fileSize, "Header text");
+    const bytes =
+      4 + length <= first.length
+        ? first.subarray(4, 4 + length)
+        : await readExactly(handle, 4, length, this._fileSize, "Header text");
     const text = decodeHeaderText(bytes);
     const header = parseHeader(text);
     this._keyBlockOffset = length + 8;
@@ -441,14 +451,20 @@ export class DictReader {
    * from the file's head, then each section is read into its own array.
    */
   async importIndexFile(path: string): Promise<void> {
+    // the dictionary's identity and header are read while the index file is
+    const current = fileIdentity(this.path);
+    current.catch(() => {});
     const handle = await open(path, "r");
+    const content = (async () => {
+      const opening = await readIndexFileHeadFrom(handle);
+      await validateIdentity(this.path, opening, current);
+      return readIndexFileFrom(handle, opening);
+    })();
+    content.catch(() => {});
     try {
-      const head = await readIndexFileHeadFrom(handle);
-      await validateIdentity(this.path, head);
-      await this._installCache(async () =>
-        checkedIndex(await readIndexFileFrom(handle, head.headLength), this.keysIgnoreCase),
-      );
+      await this._installCache(async () => checkedIndex(await content, this.keysIgnoreCase));
     } finally {
+      await content.catch(() => {});
       await handle.close();
     }
   }

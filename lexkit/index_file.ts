@@ -286,45 +286,62 @@ async function readFully(handle: FileHandle, into: Uint8Array, at: number): Prom
   await Promise.all(pieces);
 }
 
-/** The head of an index file read through `handle` (its prefix and head only). */
-export async function readIndexFileHeadFrom(
-  handle: FileHandle,
-): Promise<IndexFileIdentity & { version: number; headLength: number }> {
-  const prefix = new Uint8Array(PREFIX);
-  const { bytesRead } = await handle.read(prefix, 0, PREFIX, 0);
-  if (bytesRead < PREFIX) throw new FormatError("Unsupported dictionary cache version");
-  const headLength = new DataView(prefix.buffer).getUint32(12, true);
-  readIndexFileHead(prefix.subarray(0, PREFIX), true);
-  const size = (await handle.stat()).size;
-  if (PREFIX + headLength > size) throw damaged("its head reaches past the file");
-  const bytes = new Uint8Array(PREFIX + headLength);
-  await readFully(handle, bytes, 0);
-  return { ...readIndexFileHead(bytes), headLength };
+/** The first read of an index file: its prefix and, but for a very long path, its whole head. */
+const FIRST_READ = 1 << 12;
+
+/** An index file's head as read through its handle, with what reading its sections needs. */
+export interface IndexFileOpening extends IndexFileIdentity {
+  version: number;
+  head: IndexFileHead;
+  headLength: number;
+  size: number;
 }
 
-/** Reads an index file through `handle`, each section straight into its own array, nothing else kept. */
-export async function readIndexFileFrom(handle: FileHandle, headLength: number): Promise<IndexFileContent> {
-  const prefix = new Uint8Array(PREFIX + headLength);
-  await readFully(handle, prefix, 0);
-  const head = readIndexFileHead(prefix) as unknown as IndexFileHead;
+/** The head of an index file read through `handle`, in one read with the file's size beside it. */
+export async function readIndexFileHeadFrom(handle: FileHandle): Promise<IndexFileOpening> {
+  const first = new Uint8Array(FIRST_READ);
+  const [{ bytesRead }, { size }] = await Promise.all([handle.read(first, 0, FIRST_READ, 0), handle.stat()]);
+  if (bytesRead < PREFIX) throw new FormatError("Unsupported dictionary cache version");
+  readIndexFileHead(first.subarray(0, PREFIX), true);
+  const headLength = new DataView(first.buffer).getUint32(12, true);
+  if (PREFIX + headLength > size) throw damaged("its head reaches past the file");
+  let bytes = first.subarray(0, PREFIX + headLength);
+  if (PREFIX + headLength > bytesRead) {
+    bytes = new Uint8Array(PREFIX + headLength);
+    bytes.set(first.subarray(0, bytesRead));
+    await readFully(handle, bytes.subarray(bytesRead), bytesRead);
+  }
+  const head = readIndexFileHead(bytes);
+  return { ...head, head: head as unknown as IndexFileHead, headLength, size };
+}
+
+/** Reads an index file's sections through `handle`, each straight into its own array, nothing else kept. */
+export async function readIndexFileFrom(
+  handle: FileHandle,
+  opening: IndexFileOpening,
+): Promise<IndexFileContent> {
+  const { head, headLength, size } = opening;
   checkHead(head);
   const { starts, sizes, end } = sectionPlaces(head, headLength);
-  const size = (await handle.stat()).size;
   if (size !== end) throw damaged(`${size} bytes where its sections need ${end}`);
   const section = async <T>(make: (b: ArrayBuffer) => T, k: number): Promise<T> => {
     const buffer = new ArrayBuffer(sizes[k]);
     await readFully(handle, new Uint8Array(buffer), starts[k]);
     return make(buffer);
   };
-  const textBytes = Buffer.allocUnsafeSlow(sizes[5]);
-  const [offsets, keyStarts, order, folded, recordBlockInfo] = await Promise.all([
+  // the text first: it is the largest, and it is decoded while the other sections are still read
+  const text = (async () => {
+    const bytes = Buffer.allocUnsafeSlow(sizes[5]);
+    await readFully(handle, bytes, starts[5]);
+    return bytes.toString(head.latin1 ? "latin1" : "utf16le");
+  })();
+  const [keyText, offsets, keyStarts, order, folded, recordBlockInfo] = await Promise.all([
+    text,
     section((b) => new Float64Array(b), 0),
     section((b) => new Uint32Array(b), 1),
     section((b) => new Uint32Array(b), 2),
     head.folded === null ? undefined : section((b) => new Uint32Array(b), 3),
     head.blocks === null ? null : section((b) => new Float64Array(b), 4),
-    readFully(handle, textBytes, starts[5]),
   ]);
-  const text = textBytes.toString(head.latin1 ? "latin1" : "utf16le");
-  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, text);
+  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, keyText);
 }
