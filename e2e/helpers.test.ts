@@ -1,6 +1,8 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { connect } from "node:net";
 import { describe, expect, test } from "vitest";
-import { startCoreProcess } from "./helpers.ts";
+import { endLeftoverGroups, noteGroup, startCoreProcess, stopProcessGroup } from "./helpers.ts";
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -29,5 +31,34 @@ describe("the core process helper", () => {
     await core.stop();
     expect(groupAlive(pid)).toBe(false);
     expect(await listening(core.port)).toBe(false);
+  });
+});
+
+describe("cores left by a killed run", () => {
+  /** A pid that no process has any more. */
+  const goneRunner = async () => {
+    const runner = spawn(process.execPath, ["-e", "0"]);
+    await once(runner, "exit");
+    return runner.pid!;
+  };
+  /** A process group that sleeps, with `arg` among its arguments. */
+  const sleeper = (arg: string): ChildProcess =>
+    spawn(process.execPath, ["-e", "setInterval(() => {}, 1e9)", arg], { detached: true, stdio: "ignore" });
+
+  test.each([
+    { name: "a core whose runner is gone is ended", arg: "server/main.ts", runnerGone: true, ended: true },
+    { name: "a core whose runner lives is left", arg: "server/main.ts", runnerGone: false, ended: false },
+    { name: "a group that runs no core is left", arg: "something/else.ts", runnerGone: true, ended: false },
+  ])("$name", async (c) => {
+    const group = sleeper(c.arg);
+    try {
+      await noteGroup(group.pid!, c.runnerGone ? await goneRunner() : process.pid);
+      expect((await endLeftoverGroups()).includes(group.pid!)).toBe(c.ended);
+      if (c.ended) await once(group, "exit");
+      expect(groupAlive(group.pid!)).toBe(!c.ended);
+    } finally {
+      await stopProcessGroup(group);
+      await endLeftoverGroups();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Shared helpers of the browser suite: a core in a child process, Chromium, the app opened with the token.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,6 +66,63 @@ export async function stopProcessGroup(child: ChildProcess): Promise<void> {
   if (alive()) signal("SIGKILL");
 }
 
+/** Process groups of cores, each named by its group id and holding the pid of the runner that started it. */
+const groupsDir = join(tmpdir(), "yarvo-e2e-groups");
+
+const pidAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether a process of group `pgid` runs `marker` (so a reused group id is never taken for a core). */
+async function groupRuns(pgid: number, marker: string): Promise<boolean> {
+  for (const entry of await readdir("/proc").catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    // pid (comm) state ppid pgrp …: comm may hold spaces, so count from its closing bracket
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) !== pgid) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.split("\0").includes(marker)) return true;
+  }
+  return false;
+}
+
+/** Notes a core's group, so that a later run ends it should this runner be killed before it could. */
+export async function noteGroup(pgid: number, runner = process.pid): Promise<void> {
+  await mkdir(groupsDir, { recursive: true });
+  await writeFile(join(groupsDir, String(pgid)), String(runner));
+}
+
+const forgetGroup = (pgid: number) => rm(join(groupsDir, String(pgid)), { force: true });
+
+/**
+ * Ends the cores left running by runners that were killed (a runner's own `stop` never ran), and
+ * gives their group ids; a group whose runner lives, or that runs no `marker`, is left alone.
+ */
+export async function endLeftoverGroups(marker = "server/main.ts"): Promise<number[]> {
+  const ended: number[] = [];
+  for (const name of await readdir(groupsDir).catch(() => [] as string[])) {
+    const pgid = Number(name);
+    const runner = Number(await readFile(join(groupsDir, name), "utf8").catch(() => "0"));
+    if (!Number.isSafeInteger(pgid) || pgid <= 1 || (runner > 0 && pidAlive(runner))) continue;
+    if (await groupRuns(pgid, marker)) {
+      try {
+        process.kill(-pgid, "SIGKILL");
+        ended.push(pgid);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    await forgetGroup(pgid);
+  }
+  return ended;
+}
+
 export interface CoreProcess {
   readonly home: string;
   readonly port: number;
@@ -103,11 +160,13 @@ export async function startCoreProcess(options: CoreProcessOptions = {}): Promis
     // Its own process group: stop() signals the group, so tsx's node child ends with the npx wrapper.
     detached: true,
   });
+  if (child.pid !== undefined) await noteGroup(child.pid);
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (c) => (out += c));
   child.stderr.setEncoding("utf8").on("data", (c) => (out += c));
   const stop = async () => {
     await stopProcessGroup(child);
+    if (child.pid !== undefined) await forgetGroup(child.pid);
     await rm(home, { recursive: true, force: true });
   };
   const authLine = await new Promise<string>((resolve, reject) => {
