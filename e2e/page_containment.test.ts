@@ -75,7 +75,8 @@ function entries(): { key: string; record: string }[] {
            new Audio("sound://hello.spx").play().then(function () { __sound = "played"; }, function (e) { __sound = e.name; });
            parent.postMessage({ source: "yarvo-page", type: "link", url: "entry://target" }, "*");
            setTimeout(function () { location.href = "entry://target"; }, 50);
-           setTimeout(function () { location.href = "${leak("away")}"; }, 100);`,
+           setTimeout(function () { location.href = "${leak("away")}"; }, 100);
+           setTimeout(function () { window.__acted = 1; }, 150);`,
         ),
     },
     {
@@ -193,11 +194,22 @@ describe("a dictionary page on its own", () => {
     const page = await openApp(s.context, s.core, "/word/target");
     await hostileFrame(page);
     const before = await page.evaluate(() => history.length);
+    const ignored = async () =>
+      (await s.client.core.logger.entries()).filter(
+        (e) => e.message === "Ignored entry://target: not started by the user",
+      ).length;
+    const ignoredBefore = await ignored();
     await page.getByTestId("search-input").fill("auto");
     await page.getByTestId("search-input").press("Enter");
     await page.waitForURL(/\/word\/auto$/);
     const frame = await hostileFrame(page);
-    await page.waitForTimeout(1500);
+    // the page's timers have all run (its own links are stopped in the frame, without the user) and
+    // its sound has its answer; the window refused the link message it forged, and logged it
+    await frame.waitForFunction(() => {
+      const w = window as unknown as { __acted?: number; __sound?: string };
+      return w.__acted === 1 && w.__sound !== "pending";
+    });
+    await expect.poll(ignored).toBe(ignoredBefore + 1);
     expect(new URL(page.url()).pathname).toBe("/word/auto");
     expect(
       await frame.evaluate(() => [document.getElementById("auto")?.textContent, location.search]),
