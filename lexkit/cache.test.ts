@@ -1,4 +1,13 @@
-import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
@@ -9,6 +18,15 @@ import { tempDir, type WriterOptions, writeDictionary } from "./testing/writer.t
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
+/** The descriptors this process holds open on files in `dir`. */
+const openFds = () =>
+  readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+    } catch {
+      return false;
+    }
+  });
 
 const words: WriterOptions = {
   entries: [
@@ -286,12 +304,14 @@ describe("binary index file", () => {
     new DataView(copy.buffer).setUint32(at, value, true);
     return copy;
   };
+  const align = (x: number) => (x + 7) & ~7;
+  /** Offset of the record-offset section, right after the head. */
+  const offsetSection = (bytes: Uint8Array) =>
+    align(16 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true));
+  /** Offset of the key-position section: after the head and the offsets. */
+  const startSection = (bytes: Uint8Array, keys: number) => offsetSection(bytes) + align(keys * 8);
   /** Offset of the lookup-order section: after the head, the offsets and the starts. */
-  const orderSection = (bytes: Uint8Array, keys: number) => {
-    const headLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true);
-    const align = (x: number) => (x + 7) & ~7;
-    return align(16 + headLength) + align(keys * 8) + align((keys + 1) * 4);
-  };
+  const orderSection = (bytes: Uint8Array, keys: number) => startSection(bytes, keys) + align((keys + 1) * 4);
 
   test.each<[string, (bytes: Uint8Array, path: string) => Uint8Array | Promise<Uint8Array>, string]>([
     ["another format version", (b) => spoil(b, 4, 7), "Unsupported dictionary cache version"],
@@ -302,6 +322,16 @@ describe("binary index file", () => {
     ["a bytes too many", (b) => Buffer.concat([b, new Uint8Array(8)]), "Dictionary cache is damaged"],
     ["a head longer than the file", (b) => spoil(b, 12, 1 << 30), "Dictionary cache is damaged"],
     ["a lookup order past the keys", (b) => spoil(b, orderSection(b, 6), 99), "Dictionary cache is damaged"],
+    [
+      "key positions that go back",
+      (b) => spoil(b, startSection(b, 6) + 8, 0),
+      "Dictionary cache is damaged: its key positions do not fit its text",
+    ],
+    [
+      "a record offset that is not a number",
+      (b) => spoil(b, offsetSection(b) + 8 * 3 + 4, 0x7ff80000),
+      "Dictionary cache is damaged: a record offset is not an integer",
+    ],
     [
       "the index of another file",
       async () => {
@@ -330,8 +360,11 @@ describe("binary index file", () => {
       expect(readerInsides(restored).keyTable).toBeUndefined();
       const file = join(dir, `index${n++}`);
       writeFileSync(file, bytes);
+      const fds = openFds();
       await expect(restored.importIndexFile(file)).rejects.toThrow(message);
       expect(readerInsides(restored).keyTable).toBeUndefined();
+      expect(readerInsides(restored).handle).toBeUndefined();
+      expect(openFds()).toEqual(fds);
       await Promise.all([reader.close(), restored.close()]);
     },
   );

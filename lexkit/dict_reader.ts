@@ -451,31 +451,49 @@ export class DictReader {
    * from the file's head, then each section is read into its own array.
    */
   async importIndexFile(path: string): Promise<void> {
-    // the dictionary's identity and header are read while the index file is
+    // the dictionary's header and identity are read while the index file is
+    const header = this._openWithHeader();
     const current = fileIdentity(this.path);
     current.catch(() => {});
-    const handle = await open(path, "r");
     const content = (async () => {
-      const opening = await readIndexFileHeadFrom(handle);
-      await validateIdentity(this.path, opening, current);
-      return readIndexFileFrom(handle, opening);
+      const handle = await open(path, "r");
+      try {
+        const opening = await readIndexFileHeadFrom(handle);
+        await validateIdentity(this.path, opening, current);
+        return await readIndexFileFrom(handle, opening);
+      } finally {
+        await handle.close();
+      }
     })();
     content.catch(() => {});
     try {
-      await this._installCache(async () => checkedIndex(await content, this.keysIgnoreCase));
+      await this._installCache(async () => checkedIndex(await content, this.keysIgnoreCase), header);
     } finally {
       await content.catch(() => {});
-      await handle.close();
     }
   }
 
-  private async _installCache(typed: () => Promise<CacheImportData>): Promise<void> {
+  /** Opens the main handle and reads the header where not done yet; true when the handle was opened here. */
+  private async _openWithHeader(): Promise<boolean> {
     const openedHere = await this._ensureHandle();
     try {
       if (!this._headerRead) {
         this._headerValue = await this._readHeader();
         this._headerRead = true;
       }
+    } catch (error) {
+      if (openedHere) await this._releaseHandle();
+      throw error;
+    }
+    return openedHere;
+  }
+
+  private async _installCache(
+    typed: () => Promise<CacheImportData>,
+    header = this._openWithHeader(),
+  ): Promise<void> {
+    const openedHere = await header;
+    try {
       const data = await typed();
       if (data.listError || !data.keyTable) throw new DictTypeError(data.listError ?? '"keyList" is missing');
       const { numEntries, recordBlockOffset, totalDecompressedSize } = data.identity;

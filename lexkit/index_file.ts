@@ -8,6 +8,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { DictRangeError, FormatError } from "./errors.ts";
 import type { KeyTableData } from "./parse.ts";
+import { type SectionChecks, sectionChecks, sectionChecksNow } from "./section_checks.ts";
 
 export const INDEX_FILE_VERSION = 1;
 const MAGIC = 0x494b584c; // "LXKI" read as a little-endian u32
@@ -209,16 +210,14 @@ function assemble(
   folded: Uint32Array | undefined,
   recordBlockInfo: Float64Array | null,
   text: string,
+  checks: SectionChecks,
 ): IndexFileContent {
   const n = head.keys;
-  if (keyStarts[0] !== 0 || keyStarts[n] !== text.length)
+  if (keyStarts[0] !== 0 || keyStarts[n] !== text.length || !checks.isRising(keyStarts))
     throw damaged("its key positions do not fit its text");
-  for (let i = 0; i < n; i++) {
-    if (keyStarts[i + 1] < keyStarts[i]) throw damaged("its key positions do not fit its text");
-    if (order[i] >= n) throw damaged("its lookup order names a key it lacks");
-    if (!Number.isSafeInteger(offsets[i])) throw damaged("a record offset is not an integer");
-  }
-  if (folded) for (const i of folded) if (i >= n) throw damaged("its case index names a key it lacks");
+  if (!checks.allBelow(order, n)) throw damaged("its lookup order names a key it lacks");
+  if (!checks.allSafeIntegers(offsets)) throw damaged("a record offset is not an integer");
+  if (folded && !checks.allBelow(folded, n)) throw damaged("its case index names a key it lacks");
   if (recordBlockInfo) {
     for (const size of recordBlockInfo) {
       if (!Number.isSafeInteger(size) || size < 0) throw new DictRangeError("Record block size out of range");
@@ -262,6 +261,7 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
     head.folded === null ? undefined : copy((b) => new Uint32Array(b), 3),
     head.blocks === null ? null : copy((b) => new Float64Array(b), 4),
     text,
+    sectionChecksNow(),
   );
 }
 
@@ -335,13 +335,15 @@ export async function readIndexFileFrom(
     await readFully(handle, bytes, starts[5]);
     return bytes.toString(head.latin1 ? "latin1" : "utf16le");
   })();
-  const [keyText, offsets, keyStarts, order, folded, recordBlockInfo] = await Promise.all([
+  const [keyText, offsets, keyStarts, order, folded, recordBlockInfo, checks] = await Promise.all([
     text,
     section((b) => new Float64Array(b), 0),
     section((b) => new Uint32Array(b), 1),
     section((b) => new Uint32Array(b), 2),
     head.folded === null ? undefined : section((b) => new Uint32Array(b), 3),
     head.blocks === null ? null : section((b) => new Float64Array(b), 4),
+    // compiled while the sections are read
+    sectionChecks(),
   ]);
-  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, keyText);
+  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, keyText, checks);
 }
