@@ -1,32 +1,15 @@
-import {
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  utimesSync,
-  writeFileSync,
-} from "node:fs";
+import { readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { DictReader, DictTypeError, FormatError, StateError } from "./index.ts";
 import { keyList, lookupKeyIndices, readerInsides } from "./testing/insides.ts";
-import { tempDir, type WriterOptions, writeDictionary } from "./testing/writer.ts";
+import { openFdsIn, tempDir, type WriterOptions, writeDictionary } from "./testing/writer.ts";
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
-/** The descriptors this process holds open on files in `dir`. */
-const openFds = () =>
-  readdirSync("/proc/self/fd").filter((fd) => {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
-    } catch {
-      return false;
-    }
-  });
+const openFds = () => openFdsIn(dir);
 
 const words: WriterOptions = {
   entries: [
@@ -364,7 +347,7 @@ describe("binary index file", () => {
       await expect(restored.importIndexFile(file)).rejects.toThrow(message);
       expect(readerInsides(restored).keyTable).toBeUndefined();
       expect(readerInsides(restored).handle).toBeUndefined();
-      expect(openFds()).toEqual(fds);
+      expect(openFds()).toBe(fds);
       await Promise.all([reader.close(), restored.close()]);
     },
   );

@@ -1,12 +1,4 @@
-import {
-  copyFileSync,
-  readdirSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  truncateSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, test, vi } from "vitest";
 import { BLOCK_CACHE_COUNT, BLOCK_CACHE_LIMIT, BlockCache } from "./block_cache.ts";
@@ -15,6 +7,7 @@ import { RecordBlockIndex } from "./record_block_index.ts";
 import { keyList, lookupKeyIndices, readerInsides } from "./testing/insides.ts";
 import {
   buildDictionary,
+  openFdsIn,
   tempDir,
   type WriterEntry,
   type WriterOptions,
@@ -47,15 +40,7 @@ function copyOf(file: string): string {
   return path;
 }
 
-/** Descriptors open on files: a background worker starting or ending changes only the others. */
-const openFds = () =>
-  readdirSync("/proc/self/fd").filter((fd) => {
-    try {
-      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
-    } catch {
-      return false;
-    }
-  }).length;
+const openFds = () => openFdsIn(dir);
 
 async function allRecords(reader: DictReader): Promise<[string, string][]> {
   const out: [string, string][] = [];

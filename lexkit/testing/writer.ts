@@ -1,5 +1,5 @@
 // Test-only MDict writer: builds small dictionary files in memory, including damaged ones.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -241,6 +241,17 @@ export function buildDictionary(options: WriterOptions): Uint8Array {
 /** A fresh temporary directory for test files. */
 export function tempDir(prefix = "lexkit-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** How many descriptors this process holds open on files in `dir` (a worker's own come and go unseen). */
+export function openFdsIn(dir: string): number {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+    } catch {
+      return false;
+    }
+  }).length;
 }
 
 /** Writes a built dictionary to `dir/name` and gives its path. */
