@@ -24,8 +24,14 @@ export interface PageOptions {
 /** A lookup with the page of every dictionary that has entries for the word, registered at once. */
 export interface WordPages {
   readonly result: DictionaryLookupResult;
-  /** By dictionary id: the page's HTML and the path it is served at (as `registerPage` gives it). */
-  readonly pages: ReadonlyMap<number, { readonly html: string; readonly path: string }>;
+  /**
+   * By dictionary id: the page's HTML, the path it is served at (as `registerPage` gives it) and
+   * the document served there.
+   */
+  readonly pages: ReadonlyMap<
+    number,
+    { readonly html: string; readonly path: string; readonly document: string }
+  >;
 }
 
 /** The largest page document a dictionary page may have, in characters. */

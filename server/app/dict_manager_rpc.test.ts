@@ -6,6 +6,7 @@ import type { ImportProgress } from "../../models/api/library.ts";
 import { entriesFor, joinEntries, validDictionaryIds } from "../../models/lookup.ts";
 import { dictGroupDao } from "../database/app/index.ts";
 import { dictManager } from "../library/dict_manager.ts";
+import { pageStore } from "../services/dictionary_host.ts";
 import { startTestCore, type TestCore } from "../testing/core.ts";
 import { fixturesDir } from "../testing/mdict.ts";
 
@@ -69,10 +70,10 @@ describe("the library over the RPC", () => {
     expect([...found.pages.keys()]).toEqual(ids);
     for (const id of ids) {
       const html = await t.core.dictManager.wrapContentWithResources(id, joinEntries(entriesFor(result, id)));
-      expect(found.pages.get(id)).toEqual({
-        html,
-        path: await t.core.wordView.registerPage(id, html, options),
-      });
+      const path = await t.core.wordView.registerPage(id, html, options);
+      // with the very document served at its path
+      expect(found.pages.get(id)).toEqual({ html, path, document: pageStore.get(path.slice(7), id) });
+      expect(found.pages.get(id)?.document).toContain(html);
     }
     expect((await t.core.wordView.lookupPages("zzzz-none", options)).pages.size).toBe(0);
     expect(await t.core.dictionaryLookup.searchSuggestions("wi")).toEqual(["window", "winter", "wisigoth"]);

@@ -47,18 +47,17 @@ export function wordViewApi(
   const lookupApi = dictionaryLookupApi(manager, lookup);
   return {
     registerPage: async (dictId, html, options) => {
-      return registerPage(dictId, html, checkPageOptions(options), manager);
+      return registerPage(dictId, html, checkPageOptions(options), manager).path;
     },
     lookupPages: async (word, options) => {
       const checked = checkPageOptions(options);
       const result = await lookupApi.lookup(word);
-      const pages = new Map<number, { html: string; path: string }>();
+      const pages = new Map<number, { html: string; path: string; document: string }>();
       for (const [id, entries] of result.entries) {
         const m = manager.dicts.get(id);
         const html = m ? m.wrapContentWithResources(joinEntries(entries)) : joinEntries(entries);
         // a page too large is left to its own registration, which refuses it
-        if (html.length <= maxPageChars)
-          pages.set(id, { html, path: registerPage(id, html, checked, manager) });
+        if (html.length <= maxPageChars) pages.set(id, { html, ...registerPage(id, html, checked, manager) });
       }
       return { result, pages };
     },

@@ -13,7 +13,8 @@ import { readSoundForElement, soundKeyOf } from "./sound.ts";
 // here by `registerPage` and served at "/?page=<id>"; every other path is one of its resources, and
 // "/?sound=<address>" answers an audio element that points at a `sound://` address.
 // "/?spare=<UI origin>" is an empty document that the UI loads ahead of time: told a page's id by
-// its parent, it fetches that page's document and writes it into itself, once.
+// its parent (and handed its document, when the parent has it), it writes that document into
+// itself, once.
 
 /** Messages a page posts to its parent; the UI checks them again. */
 export const pageMessageSource = "yarvo-page";
@@ -117,16 +118,16 @@ export function spareDocument(parentOrigin: string): string {
   return `<!DOCTYPE html><meta charset="utf-8"><script>${script}</script>`;
 }
 
-/** Keeps a page for a dictionary and gives the path of its document. */
+/** Keeps a page for a dictionary and gives the path of its document, and the document. */
 export function registerPage(
   dictId: number,
   html: string,
   options: PageOptions,
   manager: DictManager = dictManager,
-): string {
+): { path: string; document: string } {
   const fontName = manager.dicts.get(dictId)?.fontName ?? null;
-  const id = pageStore.put(dictId, pageDocument(html, { ...options, fontName }));
-  return `/?page=${id}`;
+  const document = pageDocument(html, { ...options, fontName });
+  return { path: `/?page=${pageStore.put(dictId, document)}`, document };
 }
 
 /** The path of a request, percent-decoded; the raw text when an escape is malformed. */

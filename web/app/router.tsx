@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -187,6 +187,9 @@ export function RouteErrorScreen() {
   return <YarvoError error={error} onBack={back} />;
 }
 
+/** The main page, not built again when only its being covered changes. */
+const CoveredHome = memo(Home);
+
 /**
  * The window's stack of pages: the main page stays mounted (hidden, with its tabs' state) while
  * pages are pushed over it, as long as "/" is at the bottom of the stack.
@@ -235,7 +238,7 @@ function PageStack() {
           aria-hidden={covered || undefined}
           style={{ position: "fixed", inset: 0, visibility: covered ? "hidden" : "visible" }}
         >
-          <Home />
+          <CoveredHome />
         </div>
       )}
       {!onHome && <Outlet />}

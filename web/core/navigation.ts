@@ -8,7 +8,10 @@ import { closeAllDialogs, closeTopDialog } from "./toast_overlay.tsx";
 /** The part of React Router's data router that the handle uses. */
 export interface StackRouter {
   readonly state: { readonly location: { pathname: string; search: string; state: unknown; key: string } };
-  navigate(to: string | number, options?: { replace?: boolean; state?: unknown }): Promise<void>;
+  navigate(
+    to: string | number,
+    options?: { replace?: boolean; state?: unknown; flushSync?: boolean },
+  ): Promise<void>;
 }
 
 /** What a navigation carries in the history entry. */
@@ -128,12 +131,16 @@ export const router = {
     const stack = root === here.root ? here.stack : _newStack();
     void r.navigate(location, { replace: true, state: _navState({ depth: 0, root, stack }, extra) });
   },
-  /** Puts the target on top of the stack. */
-  push(location: string, extra?: unknown): void {
+  /**
+   * Puts the target on top of the stack. With `flushSync` the new page is built before the call
+   * returns, instead of in slices between the window's other tasks.
+   */
+  push(location: string, extra?: unknown, options?: { flushSync?: boolean }): void {
     const r = _current();
     const here = stackOf(r.state.location);
     void r.navigate(location, {
       state: _navState({ depth: here.depth + 1, root: here.root, stack: here.stack }, extra),
+      flushSync: options?.flushSync === true,
     });
   },
   /** Closes the top dialog, or else goes back one page when there is one below. */

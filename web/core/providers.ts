@@ -103,12 +103,22 @@ export function htmlFingerprint(html: string): string {
   return `${html.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
+/** The documents of the pages of the latest lookup, by path: its frames need not fetch them. */
+const _lookupDocuments = new Map<string, string>();
+
+/** The document at `path` when the latest lookup registered that page, else undefined. */
+export function lookupDocument(path: string): string | undefined {
+  return _lookupDocuments.get(path);
+}
+
 /**
  * The pages that came with a lookup go where the page and its frame look for them, with the ids of
  * the dictionaries that have the word: the word page then chooses its layout as its pages arrive,
  * instead of building the first page once for the loading layout and again for the final one.
  */
 function seedWordPages(client: QueryClient, word: string, found: WordPages): void {
+  _lookupDocuments.clear();
+  for (const page of found.pages.values()) _lookupDocuments.set(page.path, page.document);
   // every watcher told at once: the page's content never reaches the loading layout before the ids
   notifyManager.batch(() => {
     client.setQueryData(["validDictIds", word], validDictionaryIds(found.result));

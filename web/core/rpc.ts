@@ -21,9 +21,15 @@ function channelPromise(): Promise<RpcChannel> {
   return channel;
 }
 
+/** The channel once it is open: calls then go out at once, not a microtask later. */
+let openChannel: RpcChannel | undefined;
+
 /** The core's objects: `await core.app.info()`. Calls made before `connectCore` wait for it. */
 export const core: CoreClient = createCoreProxy({
-  call: (object, method, args) => channelPromise().then((c) => c.call(object, method, args)),
+  call: (object, method, args) =>
+    openChannel
+      ? openChannel.call(object, method, args)
+      : channelPromise().then((c) => c.call(object, method, args)),
 });
 
 /** Listens to a core event in this window; answers the function that stops listening. */
@@ -68,6 +74,7 @@ export function connectCore(): Promise<void> {
     });
     socket.addEventListener("open", () => {
       opened = true;
+      openChannel = c;
       channelPromise();
       resolveChannel?.(c);
       resolve();

@@ -62,6 +62,29 @@ export interface WordSearchBarProps {
   autoFocus: boolean;
 }
 
+/** True from a search bar's Enter until the word page it asked for opens. */
+let _opening = false;
+
+/**
+ * How long a word page waits for its lookup's answer before it opens with its loading layout: a
+ * page that opens within it looks instant, and one that opens with its answer is built once, with
+ * its pages, not first with the loading layout (which would also hold up the answer's handling).
+ */
+export const loadingLayoutAfterMs = 50;
+
+/** Opens the word page at `location` once its lookup has answered, or after `loadingLayoutAfterMs`. */
+function openWhenAnswered(lookup: Promise<void>, location: string): void {
+  _opening = true;
+  const open = () => {
+    if (!_opening) return;
+    _opening = false;
+    clearTimeout(timer);
+    router.push(location, undefined, { flushSync: true });
+  };
+  const timer = setTimeout(open, loadingLayoutAfterMs);
+  void lookup.then(open);
+}
+
 /** The search field with its suggestions: a chosen or submitted word opens its page. */
 export function WordSearchBarWithSuggestions({
   word,
@@ -128,10 +151,12 @@ export function WordSearchBarWithSuggestions({
   useEffect(() => (open ? onRouteChange(() => setOpen(false)) : undefined), [open]);
 
   const openWord = (word: string) => {
-    // the lookup starts now, the history write once it has answered
-    void startLookup(client, word).finally(() => addSearchToHistory(word));
+    if (_opening) return;
+    // the lookup goes out first, the history write once it has answered
+    const lookup = startLookup(client, word);
+    void lookup.finally(() => addSearchToHistory(word));
     setOpen(false);
-    router.push(wordLocation(word));
+    openWhenAnswered(lookup, wordLocation(word));
   };
 
   const choose = (entry: string) => {

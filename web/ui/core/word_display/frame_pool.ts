@@ -6,9 +6,10 @@ import { dictionaryOrigin } from "./links.ts";
 // A new frame on a dictionary's origin takes tens of milliseconds before its document even starts
 // loading. So each dictionary of the group keeps one spare frame loaded on its origin, waiting in a
 // closed shadow root (which no page's script can reach: frames there are not among the window's
-// frames). A page is shown by moving the spare into its place and telling it the page's id; it
-// fetches the page's document and writes it into itself, once. Then the next spare loads. Every
-// page thus still gets a document of its own, on its own origin, that no other page has seen.
+// frames). A page is shown by moving the spare into its place and telling it the page's id, with
+// the page's document when the window has it; it writes that document (else the one it fetches)
+// into itself, once. Then, once the window is idle, the next spare loads. Every page thus still
+// gets a document of its own, on its own origin, that no other page has seen.
 
 /** Dictionaries kept with a spare frame, the first of the group first. */
 export const maxSpareFrames = 8;
@@ -19,6 +20,7 @@ const refillMs = 1000;
 interface Spare {
   readonly frame: HTMLIFrameElement;
   readonly loaded: Promise<void>;
+  isLoaded(): boolean;
 }
 
 function hasMoveBefore(): boolean {
@@ -63,22 +65,36 @@ export class DictionaryFramePool {
 
   /**
    * Shows the page at `path` (as the core registered it) of the dictionary in `slot`, in a frame of
-   * that `name`: the dictionary's spare, else a new frame.
+   * that `name`: the dictionary's spare, handed the page's document when it is given, else a new
+   * frame.
    */
-  attach(slot: HTMLElement, dictId: number, path: string, name = ""): HTMLIFrameElement {
+  attach(
+    slot: HTMLElement,
+    dictId: number,
+    path: string,
+    name = "",
+    pageDocument?: string,
+  ): HTMLIFrameElement {
     const spare = this._spares.get(dictId);
     const pageId = /^\/\?page=([A-Za-z0-9_-]{32})$/.exec(path)?.[1];
     if (spare && pageId && slot.isConnected) {
       this._spares.delete(dictId);
-      moveInto(slot, spare.frame);
       // its name goes with the page's id too: the page's bootstrap reads it
       spare.frame.name = name;
       const origin = dictionaryOrigin(dictId);
-      void spare.loaded.then(() => {
-        const message = { source: spareMessageSource, page: pageId, name: spare.frame.name };
+      const tell = () => {
+        const message = {
+          source: spareMessageSource,
+          page: pageId,
+          name: spare.frame.name,
+          document: pageDocument,
+        };
         spare.frame.contentWindow?.postMessage(message, origin);
         this._refillAfterLoad(spare.frame, dictId);
-      });
+      };
+      if (spare.isLoaded()) tell();
+      moveInto(slot, spare.frame);
+      if (!spare.isLoaded()) void spare.loaded.then(tell);
       return spare.frame;
     }
     const frame = containedFrame();
@@ -104,7 +120,11 @@ export class DictionaryFramePool {
     return this._holder;
   }
 
-  /** Starts the dictionary's next spare once the page its last one became has loaded. */
+  /**
+   * Starts the dictionary's next spare once the page its last one became has loaded and the window
+   * is idle: a frame's start takes the window's thread for milliseconds, and the dictionary's
+   * process with it, while the pages just shown still paint.
+   */
   private _refillAfterLoad(frame: HTMLIFrameElement, dictId: number): void {
     if (!this._enabled) return;
     let done = false;
@@ -112,22 +132,34 @@ export class DictionaryFramePool {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      frame.removeEventListener("load", refill);
+      frame.removeEventListener("load", loaded);
       this._refill(dictId);
     };
+    const loaded = () => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(refill, { timeout: refillMs });
+      else refill();
+    };
     const timer = setTimeout(refill, refillMs);
-    frame.addEventListener("load", refill);
+    frame.addEventListener("load", loaded);
   }
 
   private _refill(dictId: number): void {
     if (this._spares.has(dictId) || !this._wanted.includes(dictId)) return;
     const frame = containedFrame();
+    let isLoaded = false;
     const loaded = new Promise<void>((resolve) =>
-      frame.addEventListener("load", () => resolve(), { once: true }),
+      frame.addEventListener(
+        "load",
+        () => {
+          isLoaded = true;
+          resolve();
+        },
+        { once: true },
+      ),
     );
     frame.src = `${dictionaryOrigin(dictId)}${spareFramePath(window.location.origin)}`;
     this._spareHolder().append(frame);
-    this._spares.set(dictId, { frame, loaded });
+    this._spares.set(dictId, { frame, loaded, isLoaded: () => isLoaded });
   }
 }
 

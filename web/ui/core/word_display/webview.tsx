@@ -8,6 +8,7 @@ import { router } from "../../../core/navigation.ts";
 import {
   dictionaryPageKey,
   errorText,
+  lookupDocument,
   setPagesDark,
   useDictManager,
   useWebviewHeight,
@@ -130,8 +131,11 @@ export function WebviewAndroid({
   const page = useQuery({
     queryKey: pageKey,
     queryFn: () => core.wordView.registerPage(dictId, html, { parentOrigin: window.location.origin, dark }),
-    // registered again on every mount: the core keeps only recent pages, and the address stays the same
+    // registered again on every mount (the core keeps only recent pages, and the address stays the
+    // same), unless the latest lookup has just registered it
     staleTime: 0,
+    refetchOnMount: (query) =>
+      query.state.data === undefined || lookupDocument(query.state.data) === undefined,
     gcTime: 10 * 60_000,
     refetchOnWindowFocus: false,
     refetchOnReconnect: false,
@@ -203,7 +207,7 @@ export function WebviewAndroid({
   useLayoutEffect(() => {
     const place = slot.current;
     if (!place || path === undefined) return;
-    const shown = dictionaryFramePool.attach(place, dictId, path, frameName.current);
+    const shown = dictionaryFramePool.attach(place, dictId, path, frameName.current, lookupDocument(path));
     shown.dataset.testid = "dictionary-page";
     shown.dataset.dictId = String(dictId);
     shown.title = `dictionary ${dictId}`;

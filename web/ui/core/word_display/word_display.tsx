@@ -11,7 +11,7 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useMemo, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useMemo, useState } from "react";
 import type { DictManagerState } from "../../../../models/api/library.ts";
 import type { Settings } from "../../../../models/settings.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
@@ -157,6 +157,26 @@ function LoadingWebView({ word, dictId }: { word: string; dictId: number }) {
   return buildLoadingWebView(word, dictId);
 }
 
+/**
+ * False until the window has painted once since the page was built: the parts of the word page
+ * that can wait (its search bar, its buttons) come after its dictionary pages, in a render of
+ * their own that gives way to the window's other work.
+ */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setPainted(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 /** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
 export function WordDisplay({ word, settings }: { word: string; settings?: WordPageSettings }) {
   return (
@@ -174,9 +194,11 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
   const dictManager = useDictManager();
   // one controller per page and word, so typing survives the page's rebuilds
   const controller = useMemo(() => new SearchController(word), [word]);
-  const searchBar = s.showSearchBarInWordDisplay ? (
-    <WordSearchBarWithSuggestions word={word} controller={controller} isHome={false} autoFocus={false} />
-  ) : null;
+  const painted = usePaintedOnce();
+  const searchBar =
+    s.showSearchBarInWordDisplay && painted ? (
+      <WordSearchBarWithSuggestions word={word} controller={controller} isHome={false} autoFocus={false} />
+    ) : null;
   const bottom = !s.searchBarInAppBar ? searchBar : null;
 
   if (ids.isPending) {
@@ -218,7 +240,7 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
         testId="word-single"
         appBar={<WordAppBar s={s} searchBar={searchBar} />}
         bottom={bottom}
-        buttons={<WordButtons word={word} aiMode={s.aiExplainWord} />}
+        buttons={painted && <WordButtons word={word} aiMode={s.aiExplainWord} />}
       >
         {s.aiExplainWord ? (
           <AIExplainView word={word} endRoom={wordButtonsRoom(true)} />
@@ -237,6 +259,7 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
         s={s}
         state={dictManager.data}
         searchBar={searchBar}
+        painted={painted}
       />
     );
   }
@@ -248,6 +271,7 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
       s={s}
       state={dictManager.data}
       searchBar={searchBar}
+      painted={painted}
     />
   );
 }
@@ -258,12 +282,15 @@ function TabWordDisplay({
   s,
   state,
   searchBar,
+  painted,
 }: {
   word: string;
   ids: number[];
   s: WordPageSettings;
   state: DictManagerState | undefined;
   searchBar: ReactNode;
+  /** The window has painted the page once: its buttons come now. */
+  painted: boolean;
 }) {
   const [index, setIndex] = useState(0);
   const tabs = [
@@ -297,7 +324,7 @@ function TabWordDisplay({
       word={word}
       testId="word-tabs"
       appBar={<WordAppBar s={s} searchBar={searchBar} tabBar={tabBar} />}
-      buttons={<WordButtons word={word} aiMode={s.aiExplainWord && selected === 0} />}
+      buttons={painted && <WordButtons word={word} aiMode={s.aiExplainWord && selected === 0} />}
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {/* every tab page stays alive once shown */}
@@ -335,12 +362,15 @@ export function ExpansionWordDisplay({
   s,
   state,
   searchBar,
+  painted,
 }: {
   word: string;
   dictIds: number[];
   s: WordPageSettings;
   state: DictManagerState | undefined;
   searchBar: ReactNode;
+  /** The window has painted the page once: its buttons come now. */
+  painted: boolean;
 }) {
   const [isExpanded, setExpanded] = useState<boolean[]>(() =>
     new Array(dictIds.length + (s.aiExplainWord ? 1 : 0)).fill(true),
@@ -358,7 +388,7 @@ export function ExpansionWordDisplay({
       testId="word-panels"
       appBar={<WordAppBar s={s} searchBar={searchBar} />}
       bottom={!s.searchBarInAppBar ? searchBar : null}
-      buttons={<WordButtons word={word} aiMode={s.aiExplainWord && isExpanded[0] === true} />}
+      buttons={painted && <WordButtons word={word} aiMode={s.aiExplainWord && isExpanded[0] === true} />}
     >
       <Box
         sx={{
