@@ -28,11 +28,23 @@ function recordCalls(page: import("playwright-core").Page): string[] {
   return calls;
 }
 
+/** How many spare frames are loaded in the page, waiting. */
+async function spareFrames(page: import("playwright-core").Page): Promise<number> {
+  let n = 0;
+  for (const frame of page.frames()) {
+    if (!frame.url().includes("?spare=")) continue;
+    if (await frame.evaluate(() => document.readyState === "complete").catch(() => false)) n++;
+  }
+  return n;
+}
+
 describe("Enter in the search bar", () => {
   test("one call brings the lookup and its pages; the history and open-record writes follow it", async () => {
     const page = await session.context.newPage();
     const calls = recordCalls(page);
     await page.goto(session.core.authUrl("/"));
+    // both dictionaries have a spare frame loaded, waiting for a page
+    await expect.poll(() => spareFrames(page)).toBe(2);
     const input = page.getByTestId("search-input");
     await input.fill("hello");
     await expect.poll(() => calls.includes("dictionaryLookup.searchSuggestions")).toBe(true);
@@ -51,8 +63,24 @@ describe("Enter in the search bar", () => {
       "dictionaryLookup.lookup",
       "dictManager.contain",
       "dictManager.wrapContentWithResources",
+      "wordView.registerPage",
     ]) {
       expect(calls).not.toContain(call);
+    }
+    // and so did each page's document: no frame asked the core for it
+    const frames = page.locator("iframe[data-dict-id]");
+    await expect.poll(() => frames.count()).toBe(2);
+    for (const element of await frames.elementHandles()) {
+      const frame = await element.contentFrame();
+      if (!frame) throw new Error("no frame");
+      await frame.waitForLoadState("load");
+      expect(
+        await frame.evaluate(() => ({
+          page: location.search.startsWith("?page="),
+          spare: performance.getEntriesByType("navigation")[0]?.name.includes("?spare="),
+          fetched: performance.getEntriesByType("resource").some((e) => e.name.includes("?page=")),
+        })),
+      ).toEqual({ page: true, spare: true, fetched: false });
     }
     await page.close();
   });
