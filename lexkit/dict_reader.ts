@@ -455,6 +455,7 @@ export class DictReader {
     const header = this._openWithHeader();
     const current = fileIdentity(this.path);
     current.catch(() => {});
+    let closed: Promise<void> = Promise.resolve();
     const content = (async () => {
       const handle = await open(path, "r");
       try {
@@ -462,7 +463,9 @@ export class DictReader {
         await validateIdentity(this.path, opening, current);
         return await readIndexFileFrom(handle, opening);
       } finally {
-        await handle.close();
+        // closed while the index is installed
+        closed = handle.close();
+        closed.catch(() => {});
       }
     })();
     content.catch(() => {});
@@ -470,6 +473,7 @@ export class DictReader {
       await this._installCache(async () => checkedIndex(await content, this.keysIgnoreCase), header);
     } finally {
       await content.catch(() => {});
+      await closed;
     }
   }
 

@@ -201,7 +201,32 @@ function sectionPlaces(
   return { starts, sizes, end: p };
 }
 
-/** The typed sections and the text, checked against one another. */
+/** A typed section's check against the head: what it must hold for the file not to be damaged. */
+type SectionCheck<T> = (values: T, head: IndexFileHead, checks: SectionChecks) => void;
+
+const checkOffsets: SectionCheck<Float64Array> = (values, _head, checks) => {
+  if (!checks.allSafeIntegers(values)) throw damaged("a record offset is not an integer");
+};
+const checkStarts: SectionCheck<Uint32Array> = (values, head, checks) => {
+  if (values[0] !== 0 || values[head.keys] !== head.textLength || !checks.isRising(values))
+    throw damaged("its key positions do not fit its text");
+};
+const checkOrder: SectionCheck<Uint32Array> = (values, head, checks) => {
+  if (!checks.allBelow(values, head.keys)) throw damaged("its lookup order names a key it lacks");
+};
+const checkFolded: SectionCheck<Uint32Array> = (values, head, checks) => {
+  if (!checks.allBelow(values, head.keys)) throw damaged("its case index names a key it lacks");
+};
+const checkBlocks: SectionCheck<Float64Array> = (values) => {
+  for (const size of values) {
+    if (!Number.isSafeInteger(size) || size < 0) throw new DictRangeError("Record block size out of range");
+  }
+};
+
+const f64 = (b: ArrayBuffer) => new Float64Array(b);
+const u32 = (b: ArrayBuffer) => new Uint32Array(b);
+
+/** The content from its checked sections and its text. */
 function assemble(
   head: IndexFileHead,
   offsets: Float64Array,
@@ -210,19 +235,8 @@ function assemble(
   folded: Uint32Array | undefined,
   recordBlockInfo: Float64Array | null,
   text: string,
-  checks: SectionChecks,
 ): IndexFileContent {
-  const n = head.keys;
-  if (keyStarts[0] !== 0 || keyStarts[n] !== text.length || !checks.isRising(keyStarts))
-    throw damaged("its key positions do not fit its text");
-  if (!checks.allBelow(order, n)) throw damaged("its lookup order names a key it lacks");
-  if (!checks.allSafeIntegers(offsets)) throw damaged("a record offset is not an integer");
-  if (folded && !checks.allBelow(folded, n)) throw damaged("its case index names a key it lacks");
-  if (recordBlockInfo) {
-    for (const size of recordBlockInfo) {
-      if (!Number.isSafeInteger(size) || size < 0) throw new DictRangeError("Record block size out of range");
-    }
-  }
+  if (text.length !== head.textLength) throw damaged("its key positions do not fit its text");
   return {
     identity: {
       filePath: head.filePath,
@@ -244,25 +258,23 @@ export function decodeIndexFile(bytes: Uint8Array): IndexFileContent {
   checkHead(head);
   const { starts, sizes, end } = sectionPlaces(head, headLength);
   if (bytes.length !== end) throw damaged(`${bytes.length} bytes where its sections need ${end}`);
+  const checks = sectionChecksNow();
   // Typed copies own their memory; the file's bytes go once the text is decoded.
-  const copy = <T>(make: (b: ArrayBuffer) => T, k: number): T => {
+  const section = <T>(k: number, make: (b: ArrayBuffer) => T, check: SectionCheck<T>): T => {
     // (a Buffer's own slice would give a view)
-    const section = Uint8Array.prototype.slice.call(bytes, starts[k], starts[k] + sizes[k]);
-    return make(section.buffer);
+    const values = make(Uint8Array.prototype.slice.call(bytes, starts[k], starts[k] + sizes[k]).buffer);
+    check(values, head, checks);
+    return values;
   };
+  const offsets = section(0, f64, checkOffsets);
+  const keyStarts = section(1, u32, checkStarts);
+  const order = section(2, u32, checkOrder);
+  const folded = head.folded === null ? undefined : section(3, u32, checkFolded);
+  const recordBlockInfo = head.blocks === null ? null : section(4, f64, checkBlocks);
   const text = Buffer.from(bytes.buffer, bytes.byteOffset + starts[5], sizes[5]).toString(
     head.latin1 ? "latin1" : "utf16le",
   );
-  return assemble(
-    head,
-    copy((b) => new Float64Array(b), 0),
-    copy((b) => new Uint32Array(b), 1),
-    copy((b) => new Uint32Array(b), 2),
-    head.folded === null ? undefined : copy((b) => new Uint32Array(b), 3),
-    head.blocks === null ? null : copy((b) => new Float64Array(b), 4),
-    text,
-    sectionChecksNow(),
-  );
+  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, text);
 }
 
 /** Reads are cut into pieces of this size, several in flight at once. */
@@ -324,10 +336,14 @@ export async function readIndexFileFrom(
   checkHead(head);
   const { starts, sizes, end } = sectionPlaces(head, headLength);
   if (size !== end) throw damaged(`${size} bytes where its sections need ${end}`);
-  const section = async <T>(make: (b: ArrayBuffer) => T, k: number): Promise<T> => {
+  const checks = sectionChecks();
+  // each section is checked as soon as it is read, while the others still are
+  const section = async <T>(k: number, make: (b: ArrayBuffer) => T, check: SectionCheck<T>): Promise<T> => {
     const buffer = new ArrayBuffer(sizes[k]);
     await readFully(handle, new Uint8Array(buffer), starts[k]);
-    return make(buffer);
+    const values = make(buffer);
+    check(values, head, await checks);
+    return values;
   };
   // the text first: it is the largest, and it is decoded while the other sections are still read
   const text = (async () => {
@@ -335,15 +351,13 @@ export async function readIndexFileFrom(
     await readFully(handle, bytes, starts[5]);
     return bytes.toString(head.latin1 ? "latin1" : "utf16le");
   })();
-  const [keyText, offsets, keyStarts, order, folded, recordBlockInfo, checks] = await Promise.all([
+  const [keyText, offsets, keyStarts, order, folded, recordBlockInfo] = await Promise.all([
     text,
-    section((b) => new Float64Array(b), 0),
-    section((b) => new Uint32Array(b), 1),
-    section((b) => new Uint32Array(b), 2),
-    head.folded === null ? undefined : section((b) => new Uint32Array(b), 3),
-    head.blocks === null ? null : section((b) => new Float64Array(b), 4),
-    // compiled while the sections are read
-    sectionChecks(),
+    section(0, f64, checkOffsets),
+    section(1, u32, checkStarts),
+    section(2, u32, checkOrder),
+    head.folded === null ? undefined : section(3, u32, checkFolded),
+    head.blocks === null ? null : section(4, f64, checkBlocks),
   ]);
-  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, keyText, checks);
+  return assemble(head, offsets, keyStarts, order, folded, recordBlockInfo, keyText);
 }
