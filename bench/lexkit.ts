@@ -110,11 +110,12 @@ async function benchLexkit(file: string, sample: Sample, indexFile: string): Pro
   const ignoreCase = await withStallMeter(() => reader.ignoreCaseReady());
   const rssAfterOpenMb = rssMb();
   let misses = 0;
-  const reads = readerInsides(reader).reads;
-  const read = reads.readBlock.bind(reads);
-  reads.readBlock = (handle, offset, size) => {
+  // every block read from the file goes into the cache once
+  const cache = readerInsides(reader).blocks;
+  const put = cache.put.bind(cache);
+  cache.put = (offset, size, block) => {
     misses++;
-    return read(handle, offset, size);
+    put(offset, size, block);
   };
   const lookup = async (word: string) => {
     const info = await reader.locate(word);

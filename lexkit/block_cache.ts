@@ -9,20 +9,30 @@ const SPARE_BLOCKS = 2;
 /** Engines per reader: one per block whose inflation stopped at a record's end, the oldest taken back first. */
 const KEPT_ENGINES = 4;
 
+/** One cached block, under its file offset. */
+interface Entry {
+  block: DecodedBlock;
+  storedSize: number;
+  /** What the block counted for in the cache's bytes when last counted. */
+  counted: number;
+  /** When it was last used, by the cache's own clock. */
+  used: number;
+}
+
 /**
- * A reader's decoded record blocks, most recently used last, bounded in count and bytes; blocks that
- * leave it give back their engine and lend their buffers to the next blocks.
+ * A reader's decoded record blocks, bounded in count and bytes, the least recently used leaving
+ * first; blocks that leave it give back their engine and lend their buffers to the next blocks.
  */
 export class BlockCache {
-  private _blocks = new Map<string, DecodedBlock>();
+  /** By block offset: a file has one block at each offset, so the stored size only confirms it. */
+  private _entries = new Map<number, Entry>();
   private _bytes = 0;
-  /** What each cached block counted for in `_bytes` when last counted. */
-  private _counted = new Map<DecodedBlock, number>();
+  private _clock = 0;
   private _spareBlocks: DecodedBlock[] = [];
   readonly engines = new EnginePool(KEPT_ENGINES);
 
   get size(): number {
-    return this._blocks.size;
+    return this._entries.size;
   }
 
   /** Bytes the cached blocks count for. */
@@ -31,71 +41,78 @@ export class BlockCache {
   }
 
   /** Cache ids (`offset/storedSize`), least recently used first. */
-  keys(): IterableIterator<string> {
-    return this._blocks.keys();
+  keys(): string[] {
+    return this._byAge().map(([offset, entry]) => `${offset}/${entry.storedSize}`);
   }
 
-  values(): IterableIterator<DecodedBlock> {
-    return this._blocks.values();
+  values(): DecodedBlock[] {
+    return this._byAge().map(([, entry]) => entry.block);
   }
 
   has(offset: number, storedSize: number): boolean {
-    return this._blocks.has(`${offset}/${storedSize}`);
+    return this._entries.get(offset)?.storedSize === storedSize;
   }
 
-  /** The cached block, made the most recent entry. */
+  /** The cached block, marked as the most recently used. */
   take(offset: number, storedSize: number): DecodedBlock | undefined {
-    const id = `${offset}/${storedSize}`;
-    const block = this._blocks.get(id);
-    if (block) {
-      this._blocks.delete(id);
-      this._blocks.set(id, block);
-    }
-    return block;
+    const entry = this._entries.get(offset);
+    if (entry === undefined || entry.storedSize !== storedSize) return undefined;
+    entry.used = ++this._clock;
+    return entry.block;
   }
 
   /** Puts a block in the cache as its most recent entry and evicts past the bounds. */
   put(offset: number, storedSize: number, value: DecodedBlock | Uint8Array): void {
     const block = value instanceof DecodedBlock ? value : DecodedBlock.of(value);
-    const id = `${offset}/${storedSize}`;
-    const old = this._blocks.get(id);
+    const old = this._entries.get(offset);
     if (old) {
-      this._blocks.delete(id);
-      this._bytes -= this._counted.get(old) ?? 0;
-      this._counted.delete(old);
-      if (old !== block) this.retire(old);
+      this._remove(offset, old);
+      if (old.block !== block) this.retire(old.block);
     }
     if (block.footprint > BLOCK_CACHE_LIMIT) return;
-    this._blocks.set(id, block);
-    this._counted.set(block, block.footprint);
-    this._bytes += block.footprint;
+    const entry = { block, storedSize, counted: block.footprint, used: ++this._clock };
+    this._entries.set(offset, entry);
+    this._bytes += entry.counted;
     this._evict();
   }
 
   /** Brings the cache's count of `block` up to date after it was decoded further. */
-  recount(offset: number, storedSize: number, block: DecodedBlock): void {
-    const counted = this._counted.get(block);
-    if (counted === undefined || counted === block.footprint) return;
+  recount(offset: number, block: DecodedBlock): void {
+    const entry = this._entries.get(offset);
+    if (entry === undefined || entry.block !== block || entry.counted === block.footprint) return;
     if (block.footprint > BLOCK_CACHE_LIMIT) {
-      this._blocks.delete(`${offset}/${storedSize}`);
-      this._counted.delete(block);
-      this._bytes -= counted;
+      this._remove(offset, entry);
       block.release();
       return;
     }
-    this._counted.set(block, block.footprint);
-    this._bytes += block.footprint - counted;
+    this._bytes += block.footprint - entry.counted;
+    entry.counted = block.footprint;
     this._evict();
   }
 
+  private _remove(offset: number, entry: Entry): void {
+    this._entries.delete(offset);
+    this._bytes -= entry.counted;
+  }
+
   private _evict(): void {
-    for (const [oldest, value] of this._blocks) {
-      if (this._bytes <= BLOCK_CACHE_LIMIT && this._blocks.size <= BLOCK_CACHE_COUNT) break;
-      this._blocks.delete(oldest);
-      this._bytes -= this._counted.get(value) ?? 0;
-      this._counted.delete(value);
-      this.retire(value);
+    while (this._bytes > BLOCK_CACHE_LIMIT || this._entries.size > BLOCK_CACHE_COUNT) {
+      let oldest: Entry | undefined;
+      let oldestOffset = 0;
+      for (const [offset, entry] of this._entries) {
+        if (oldest === undefined || entry.used < oldest.used) {
+          oldest = entry;
+          oldestOffset = offset;
+        }
+      }
+      if (oldest === undefined) return;
+      this._remove(oldestOffset, oldest);
+      this.retire(oldest.block);
     }
+  }
+
+  private _byAge(): [number, Entry][] {
+    return [...this._entries].sort((a, b) => a[1].used - b[1].used);
   }
 
   /** A block that left the cache (or was never put in): its engine goes back, its buffers serve the next block. */
@@ -110,21 +127,16 @@ export class BlockCache {
   }
 
   /** Drops a block whose decoding failed, so that the next read tries it afresh. */
-  forget(offset: number, storedSize: number, block: DecodedBlock): void {
-    const id = `${offset}/${storedSize}`;
-    if (this._blocks.get(id) === block) {
-      this._blocks.delete(id);
-      this._bytes -= this._counted.get(block) ?? 0;
-      this._counted.delete(block);
-    }
+  forget(offset: number, block: DecodedBlock): void {
+    const entry = this._entries.get(offset);
+    if (entry?.block === block) this._remove(offset, entry);
     block.release();
   }
 
   /** Releases every block and engine. */
   clear(): void {
-    for (const block of this._blocks.values()) block.release();
-    this._blocks.clear();
-    this._counted.clear();
+    for (const entry of this._entries.values()) entry.block.release();
+    this._entries.clear();
     this._bytes = 0;
     this._spareBlocks = [];
     this.engines.close();

@@ -1,6 +1,6 @@
 // Record blocks decoded step by step into kept buffers: a record needs its block only up to its own
 // end, and a later record of the same block continues where the last one stopped.
-import { constants, deflateSync, Inflate, inflateSync } from "node:zlib";
+import { constants, Inflate, inflateSync } from "node:zlib";
 import { DictRangeError, FormatError, LexkitError } from "./errors.ts";
 import { inflateBound } from "./format.ts";
 
@@ -48,7 +48,7 @@ export class KeptEngine {
     this.stream.reset();
   }
 
-  /** One step; gives [output space left, input left]; a data error throws and ends the engine. */
+  /** One step; gives the output space left (the input left is `inputLeft`); a data error throws and ends the engine. */
   step(
     input: Uint8Array,
     inOffset: number,
@@ -56,11 +56,16 @@ export class KeptEngine {
     output: Uint8Array,
     outOffset: number,
     outLength: number,
-  ): [number, number] {
+  ): number {
     this.handle.writeSync(constants.Z_FINISH, input, inOffset, inLength, output, outOffset, outLength);
     const error = this.stream.errored;
     if (error) throw new FormatError(`Invalid zlib data: ${error.message}`);
-    return [this.state[0], this.state[1]];
+    return this.state[0];
+  }
+
+  /** Input the last step left unread. */
+  get inputLeft(): number {
+    return this.state[1];
   }
 
   get broken(): boolean {
@@ -73,6 +78,8 @@ export class KeptEngine {
 }
 
 let probed: boolean | undefined;
+/** The probe's text ("kept engine probe " 200 times) as zlib packs it, packed once here rather than at each start. */
+const PROBE_STREAM = "eJztyMEJACAMBMFWrjbhEAnEIPZPCsnOc8L15dwnrXp3WcEwDMMwDMMwDMMMmAbVsy7c";
 
 /** Whether kept engines step as expected on this Node: a stream inflated in two steps and a damaged one. */
 export function keptEnginesWork(): boolean {
@@ -80,21 +87,28 @@ export function keptEnginesWork(): boolean {
   probed = false;
   try {
     const text = Buffer.from("kept engine probe ".repeat(200));
-    const packed = deflateSync(text);
+    const packed = Buffer.from(PROBE_STREAM, "base64");
     const engine = new KeptEngine();
     const out = Buffer.alloc(text.length + 1);
-    const [left1, in1] = engine.step(packed, 0, packed.length, out, 0, 1000);
+    const left1 = engine.step(packed, 0, packed.length, out, 0, 1000);
+    const in1 = engine.inputLeft;
     const consumed = packed.length - in1;
-    const [left2, in2] = engine.step(packed, consumed, in1, out, 1000, out.length - 1000);
+    const left2 = engine.step(packed, consumed, in1, out, 1000, out.length - 1000);
+    const in2 = engine.inputLeft;
     const whole = left1 === 0 && left2 === 1 && in2 === 0 && out.subarray(0, text.length).equals(text);
     engine.reset();
     const damaged = Buffer.from(packed);
     damaged[damaged.length - 1] ^= 0xff;
     let caught = false;
+    // the engine's error is only looked at, so it is made without a stack
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     try {
       engine.step(damaged, 0, damaged.length, out, 0, out.length);
     } catch (error) {
       caught = error instanceof FormatError;
+    } finally {
+      Error.stackTraceLimit = stackTraceLimit;
     }
     engine.close();
     probed = whole && caught;
@@ -109,7 +123,10 @@ export function setKeptEngines(value: false | undefined): void {
   probed = value;
 }
 
-/** Lends engines to blocks; a block whose engine is taken back starts again from its beginning. */
+/**
+ * Lends engines to blocks, at most `limit` of them alive at once: engines given back wait for the next
+ * block rather than being closed. A block whose engine is taken back starts again from its beginning.
+ */
 export class EnginePool {
   private readonly idle: KeptEngine[] = [];
   private readonly lent = new Set<DecodedBlock>();
@@ -142,9 +159,7 @@ export class EnginePool {
 
   give(block: DecodedBlock, engine: KeptEngine): void {
     this.lent.delete(block);
-    if (engine.broken) return;
-    if (this.idle.length < 1) this.idle.push(engine);
-    else engine.close();
+    if (!engine.broken) this.idle.push(engine);
   }
 
   close(): void {
@@ -154,6 +169,12 @@ export class EnginePool {
     this.idle.length = 0;
   }
 }
+
+const NOTHING = new Uint8Array(0);
+
+/** Bytes [start, end) of `buffer` as a plain Uint8Array: its views are made without Buffer's own constructor. */
+const plainView = (buffer: Buffer, start: number, end: number) =>
+  new Uint8Array(buffer.buffer, buffer.byteOffset + start, end - start);
 
 const readU32 = (bytes: Uint8Array, p: number) =>
   ((bytes[p] << 24) | (bytes[p + 1] << 16) | (bytes[p + 2] << 8) | bytes[p + 3]) >>> 0;
@@ -166,17 +187,17 @@ const readU32 = (bytes: Uint8Array, p: number) =>
 export class DecodedBlock {
   stored: Buffer;
   storedLength = 0;
-  bytes: Uint8Array = new Uint8Array(0);
+  bytes: Uint8Array = NOTHING;
   length = 0;
   complete = false;
   /** The decoded size the index declares, when known. */
   declared: number | undefined;
-  private out: Buffer | undefined;
+  private out: Uint8Array | undefined;
   private consumed = 0;
   private engine: KeptEngine | undefined;
   private pool: EnginePool | undefined;
 
-  constructor(storedCapacity: number, out?: Buffer) {
+  constructor(storedCapacity: number, out?: Uint8Array) {
     this.stored = Buffer.allocUnsafeSlow(Math.max(storedCapacity, 64));
     this.out = out;
   }
@@ -191,7 +212,7 @@ export class DecodedBlock {
     this.length = 0;
     this.consumed = 0;
     this.complete = false;
-    this.bytes = new Uint8Array(0);
+    this.bytes = NOTHING;
     return this.stored;
   }
 
@@ -235,7 +256,7 @@ export class DecodedBlock {
       throw new DictRangeError(`Block of ${this.storedLength} bytes is shorter than its 8-byte head`);
     const method = this.stored[0] & 0x0f;
     if (method === 0) {
-      this.bytes = this.stored.subarray(HEAD, this.storedLength);
+      this.bytes = plainView(this.stored, HEAD, this.storedLength);
       this.length = this.bytes.length;
       this.complete = true;
       return;
@@ -264,11 +285,13 @@ export class DecodedBlock {
       if (whole !== undefined && this.length < whole) target = Math.min(target, whole);
       if (target <= this.length) target = Math.max(FIRST_CAPACITY, this.length * 2);
       target = Math.min(target, limit + 1);
-      const out = this.reserve(target);
+      // a block of a known, modest size gets all its output space at once: it is reused for the next blocks
+      const out = this.reserve(
+        whole !== undefined && whole <= REUSE_LIMIT ? Math.max(target, whole) : target,
+      );
       let left: number;
-      let inputLeft: number;
       try {
-        [left, inputLeft] = this.engine.step(
+        left = this.engine.step(
           this.stored,
           HEAD + this.consumed,
           payloadLength - this.consumed,
@@ -281,7 +304,7 @@ export class DecodedBlock {
         throw error;
       }
       this.length = target - left;
-      this.consumed = payloadLength - inputLeft;
+      this.consumed = payloadLength - this.engine.inputLeft;
       this.bytes = out.subarray(0, this.length);
       if (left > 0) {
         this.finish(this.consumed);
@@ -331,10 +354,11 @@ export class DecodedBlock {
   }
 
   /** Output space of at least `size` bytes, keeping what is decoded. */
-  private reserve(size: number): Buffer {
+  private reserve(size: number): Uint8Array {
     if (this.out && this.out.length >= size) return this.out;
-    const grown = Buffer.allocUnsafeSlow(Math.max(size, Math.min(2 * (this.out?.length ?? 0), size * 2)));
-    if (this.out && this.length > 0) this.out.copy(grown, 0, 0, this.length);
+    const length = Math.max(size, Math.min(2 * (this.out?.length ?? 0), size * 2));
+    const grown = plainView(Buffer.allocUnsafeSlow(length), 0, length);
+    if (this.out && this.length > 0) grown.set(this.out.subarray(0, this.length));
     this.out = grown;
     return grown;
   }

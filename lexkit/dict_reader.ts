@@ -83,6 +83,8 @@ export function readerInsides(reader: DictReader): ReaderInsides {
   return insidesOf(reader);
 }
 
+const ownCopy = (bytes: Uint8Array): Uint8Array => new Uint8Array(bytes);
+
 /** One open MDict file, an `.mdx` (entries as text) or an `.mdd` (resources as bytes). */
 export class DictReader {
   readonly path: string;
@@ -356,15 +358,16 @@ export class DictReader {
 
   // ---- record reading ----
 
-  async readOneMdx(info: RecordOffsetInfo): Promise<string> {
-    return this._reads.withRecordBytes(info, undefined, (bytes) =>
-      entryText(this._decodeText(bytes), this._styleSheet),
-    );
+  readOneMdx(info: RecordOffsetInfo): Promise<string> {
+    return this._reads.withRecordBytes(info, undefined, this._entryText);
   }
 
+  private readonly _entryText = (bytes: Uint8Array): string =>
+    entryText(this._decodeText(bytes), this._styleSheet);
+
   /** A resource's bytes; with `maxBytes`, a resource or a block that would inflate past it is refused unread. */
-  async readOneMdd(info: RecordOffsetInfo, maxBytes?: number): Promise<Uint8Array> {
-    return this._reads.withRecordBytes(info, maxBytes, (bytes) => new Uint8Array(bytes));
+  readOneMdd(info: RecordOffsetInfo, maxBytes?: number): Promise<Uint8Array> {
+    return this._reads.withRecordBytes(info, maxBytes, ownCopy);
   }
 
   /** The place of every record in file order; stopping early releases the file handle. */
