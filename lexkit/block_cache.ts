@@ -9,14 +9,15 @@ const SPARE_BLOCKS = 2;
 /** Engines per reader: one per block whose inflation stopped at a record's end, the oldest taken back first. */
 const KEPT_ENGINES = 4;
 
-/** One cached block, under its file offset. */
+/** One cached block, under its file offset, in a list from the least to the most recently used. */
 interface Entry {
+  offset: number;
   block: DecodedBlock;
   storedSize: number;
   /** What the block counted for in the cache's bytes when last counted. */
   counted: number;
-  /** When it was last used, by the cache's own clock. */
-  used: number;
+  older: Entry | undefined;
+  newer: Entry | undefined;
 }
 
 /**
@@ -27,7 +28,8 @@ export class BlockCache {
   /** By block offset: a file has one block at each offset, so the stored size only confirms it. */
   private _entries = new Map<number, Entry>();
   private _bytes = 0;
-  private _clock = 0;
+  private _oldest: Entry | undefined;
+  private _newest: Entry | undefined;
   private _spareBlocks: DecodedBlock[] = [];
   readonly engines = new EnginePool(KEPT_ENGINES);
 
@@ -42,11 +44,11 @@ export class BlockCache {
 
   /** Cache ids (`offset/storedSize`), least recently used first. */
   keys(): string[] {
-    return this._byAge().map(([offset, entry]) => `${offset}/${entry.storedSize}`);
+    return this._byAge().map((entry) => `${entry.offset}/${entry.storedSize}`);
   }
 
   values(): DecodedBlock[] {
-    return this._byAge().map(([, entry]) => entry.block);
+    return this._byAge().map((entry) => entry.block);
   }
 
   has(offset: number, storedSize: number): boolean {
@@ -57,7 +59,10 @@ export class BlockCache {
   take(offset: number, storedSize: number): DecodedBlock | undefined {
     const entry = this._entries.get(offset);
     if (entry === undefined || entry.storedSize !== storedSize) return undefined;
-    entry.used = ++this._clock;
+    if (entry !== this._newest) {
+      this._unlink(entry);
+      this._append(entry);
+    }
     return entry.block;
   }
 
@@ -66,12 +71,20 @@ export class BlockCache {
     const block = value instanceof DecodedBlock ? value : DecodedBlock.of(value);
     const old = this._entries.get(offset);
     if (old) {
-      this._remove(offset, old);
+      this._remove(old);
       if (old.block !== block) this.retire(old.block);
     }
     if (block.footprint > BLOCK_CACHE_LIMIT) return;
-    const entry = { block, storedSize, counted: block.footprint, used: ++this._clock };
+    const entry: Entry = {
+      offset,
+      block,
+      storedSize,
+      counted: block.footprint,
+      older: undefined,
+      newer: undefined,
+    };
     this._entries.set(offset, entry);
+    this._append(entry);
     this._bytes += entry.counted;
     this._evict();
   }
@@ -81,7 +94,7 @@ export class BlockCache {
     const entry = this._entries.get(offset);
     if (entry === undefined || entry.block !== block || entry.counted === block.footprint) return;
     if (block.footprint > BLOCK_CACHE_LIMIT) {
-      this._remove(offset, entry);
+      this._remove(entry);
       block.release();
       return;
     }
@@ -90,29 +103,42 @@ export class BlockCache {
     this._evict();
   }
 
-  private _remove(offset: number, entry: Entry): void {
-    this._entries.delete(offset);
+  private _remove(entry: Entry): void {
+    this._entries.delete(entry.offset);
+    this._unlink(entry);
     this._bytes -= entry.counted;
+  }
+
+  private _append(entry: Entry): void {
+    entry.older = this._newest;
+    entry.newer = undefined;
+    if (this._newest) this._newest.newer = entry;
+    else this._oldest = entry;
+    this._newest = entry;
+  }
+
+  private _unlink(entry: Entry): void {
+    if (entry.older) entry.older.newer = entry.newer;
+    else this._oldest = entry.newer;
+    if (entry.newer) entry.newer.older = entry.older;
+    else this._newest = entry.older;
+    entry.older = undefined;
+    entry.newer = undefined;
   }
 
   private _evict(): void {
     while (this._bytes > BLOCK_CACHE_LIMIT || this._entries.size > BLOCK_CACHE_COUNT) {
-      let oldest: Entry | undefined;
-      let oldestOffset = 0;
-      for (const [offset, entry] of this._entries) {
-        if (oldest === undefined || entry.used < oldest.used) {
-          oldest = entry;
-          oldestOffset = offset;
-        }
-      }
+      const oldest = this._oldest;
       if (oldest === undefined) return;
-      this._remove(oldestOffset, oldest);
+      this._remove(oldest);
       this.retire(oldest.block);
     }
   }
 
-  private _byAge(): [number, Entry][] {
-    return [...this._entries].sort((a, b) => a[1].used - b[1].used);
+  private _byAge(): Entry[] {
+    const out: Entry[] = [];
+    for (let entry = this._oldest; entry; entry = entry.newer) out.push(entry);
+    return out;
   }
 
   /** A block that left the cache (or was never put in): its engine goes back, its buffers serve the next block. */
@@ -129,7 +155,7 @@ export class BlockCache {
   /** Drops a block whose decoding failed, so that the next read tries it afresh. */
   forget(offset: number, block: DecodedBlock): void {
     const entry = this._entries.get(offset);
-    if (entry?.block === block) this._remove(offset, entry);
+    if (entry?.block === block) this._remove(entry);
     block.release();
   }
 
@@ -137,6 +163,8 @@ export class BlockCache {
   clear(): void {
     for (const entry of this._entries.values()) entry.block.release();
     this._entries.clear();
+    this._oldest = undefined;
+    this._newest = undefined;
     this._bytes = 0;
     this._spareBlocks = [];
     this.engines.close();
