@@ -443,15 +443,15 @@ export async function readAt(
   return done === available ? buffer : buffer.subarray(0, done);
 }
 
-/** `readAt` without leaving the thread, into `into` (at least `length` bytes long); a view of it. */
-export function readAtSync(fd: number, position: number, length: number, into: Buffer): Buffer {
+/** `readAt` without leaving the thread, into the start of `into` (at least `length` bytes long); the count read. */
+export function readAtSync(fd: number, position: number, length: number, into: Uint8Array): number {
   let done = 0;
   while (done < length) {
     const bytesRead = readSync(fd, into, done, length - done, position + done);
     if (bytesRead === 0) break;
     done += bytesRead;
   }
-  return into.subarray(0, done);
+  return done;
 }
 
 /** Reads exactly `length` bytes at `position`, or fails with a range error. */

@@ -189,11 +189,11 @@ export class RecordReads {
   readBlockSync(handle: FileHandle, offset: number, storedSize: number): DecodedBlock {
     const block = this._blankBlock(offset, storedSize);
     const started = performance.now();
-    const bytes = readAtSync(handle.fd, offset, storedSize, block.stored);
+    const read = readAtSync(handle.fd, offset, storedSize, block.stored);
     if (performance.now() - started > SLOW_SYNC_READ_MS && ++this._slowSyncReads >= SLOW_SYNC_READS) {
       this.syncReads = false;
     }
-    block.setStoredLength(bytes.length);
+    block.setStoredLength(read);
     return block;
   }
 
