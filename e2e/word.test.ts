@@ -674,6 +674,8 @@ describe("the word page's settings", () => {
     for (const [k, v] of Object.entries(prefs)) await setPreference(k, v);
     const { page, context } = await open("/word/hello");
     await page.getByTestId("word-panels").waitFor();
+    // the bar comes with the buttons, once the pages are up
+    await page.getByTestId("word-buttons").waitFor();
     const inAppBar = await page.getByTestId("word-app-bar").getByTestId("search-input").count();
     const atBottom = await page.getByTestId("bottom-bar").getByTestId("search-input").count();
     expect({ inAppBar, atBottom }).toEqual({
