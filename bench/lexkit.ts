@@ -15,7 +15,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 // @ts-expect-error: a plain JavaScript build script without types
 import { buildParseWorker, parseWorkerStale } from "../lexkit/build_worker.mjs";
 import { DictReader } from "../lexkit/index.ts";
-import { keyAt, keyList, readerInsides } from "../lexkit/testing/insides.ts";
+import { keyAt, keyList, readerInsides, workerStatus } from "../lexkit/testing/insides.ts";
 import { buildDictionary, type WriterEntry } from "../lexkit/testing/writer.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -107,6 +107,8 @@ async function benchLexkit(file: string, sample: Sample, indexFile: string): Pro
   const reader = new DictReader(file);
   // the first open of the process: the worker's start is inside it
   const cold = await withStallMeter(() => reader.initDict());
+  // a worker that compiled its sources first would make the figure meaningless
+  if (!workerStatus().bundle) throw new Error("the worker started from its sources: its bundle is stale");
   const ignoreCase = await withStallMeter(() => reader.ignoreCaseReady());
   const rssAfterOpenMb = rssMb();
   let misses = 0;
