@@ -352,11 +352,16 @@ describe("binary index file", () => {
     },
   );
 
+  const headOf = (bytes: Uint8Array): Record<string, unknown> => {
+    const headLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true);
+    return JSON.parse(Buffer.from(bytes.subarray(16, 16 + headLength)).toString("utf8"));
+  };
+  const pick = (from: Record<string, unknown>, ...names: string[]) =>
+    Object.fromEntries(names.map((name) => [name, from[name]]));
   /** The index laid out again with its head changed by `edit`, the sections after it as they were. */
   const withHead = (bytes: Uint8Array, edit: (head: Record<string, unknown>) => void) => {
-    const view = new DataView(bytes.buffer, bytes.byteOffset);
-    const headLength = view.getUint32(12, true);
-    const head = JSON.parse(Buffer.from(bytes.subarray(16, 16 + headLength)).toString("utf8"));
+    const headLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true);
+    const head = headOf(bytes);
     edit(head);
     const headBytes = Buffer.from(JSON.stringify(head), "utf8");
     const prefix = Buffer.alloc((16 + headBytes.length + 7) & ~7);
@@ -378,6 +383,31 @@ describe("binary index file", () => {
     await restored.importIndexFile(file);
     expect(await answers(restored)).toEqual(await answers(reader));
     expect(restored.findKeyIgnoringCase("zebra")).toBe(reader.findKeyIgnoringCase("zebra"));
+    await Promise.all([reader.close(), restored.close()]);
+  });
+
+  test("an index file in the first format, as its writer wrote it for this dictionary, still imports", async () => {
+    // written for the second of the cases above; only its file identity is brought up to date
+    const stored = Buffer.from(
+      "TFhLSQEAAAAEAwIB1QAAAHsiZmlsZVBhdGgiOiIvdG1wL2xleGtpdC1Tdk55T2UvZy5tZHgiLCJmaWxlU2l6ZSI6NTYwLCJmaWxlTW9k" +
+        "aWZpZWQiOjE3OTgzNDg3ODU3NzQ3NzAsIm51bUVudHJpZXMiOjMsInJlY29yZEJsb2NrT2Zmc2V0Ijo0OTMsInRvdGFsRGVjb21w" +
+        "cmVzc2VkU2l6ZSI6Mywia2V5cyI6MywidGV4dExlbmd0aCI6MTIsImxhdGluMSI6ZmFsc2UsImZvbGRlZCI6MiwiYmxvY2tzIjox" +
+        "fQAAAAAAAAAAAAAAAAAAAAAA8D8AAAAAAAAAQAAAAAAFAAAABwAAAAwAAAACAAAAAAAAAAEAAAAAAAAAAgAAAAAAAAAAAAAAAAAz" +
+        "QAAAAAAAAAhAxAByAGcAZQByAOVlLGdaAGUAYgByAGEA",
+      "base64",
+    );
+    const reader = await parsed(cases[1][1]);
+    const now = headOf(await reader.exportIndex());
+    const file = join(dir, `index${n++}`);
+    writeFileSync(
+      file,
+      withHead(stored, (head) => Object.assign(head, pick(now, "filePath", "fileSize", "fileModified"))),
+    );
+    const restored = new DictReader(reader.path);
+    await restored.importIndexFile(file);
+    expect(await answers(restored)).toEqual(await answers(reader));
+    expect(keyList(restored)).toEqual(keyList(reader));
+    expect(restored.findKeyIgnoringCase("zebra")).toBe("Zebra");
     await Promise.all([reader.close(), restored.close()]);
   });
 
