@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+import wabt from "wabt";
 import { beforeAll, describe, expect, test } from "vitest";
-import { loopChecks, type SectionChecks, sectionChecks, sectionChecksNow } from "./section_checks.ts";
+import { loopChecks, MODULE, type SectionChecks, sectionChecks, sectionChecksNow } from "./section_checks.ts";
 
 /** 16 384 u32 values fill one piece of the module's memory. */
 const PIECE_U32 = 1 << 14;
@@ -66,4 +68,10 @@ describe.each<[string, () => SectionChecks | Promise<SectionChecks>]>([
     expect(checks.allSafeIntegers(values)).toBe(expected);
     expect(checks.allSafeIntegers(Float64Array.of(value))).toBe(expected);
   });
+});
+
+test("the module's bytes are what its text makes", async () => {
+  const text = readFileSync(new URL("./section_checks.wat", import.meta.url), "utf8");
+  const made = (await wabt()).parseWat("section_checks.wat", text).toBinary({}).buffer;
+  expect(MODULE).toBe(Buffer.from(made).toString("base64"));
 });

@@ -3,36 +3,12 @@
 // engine compiles it, so the loops are a small WebAssembly module fed 64 KiB at a time. Where
 // WebAssembly is missing (node --jitless) the same checks run as JavaScript.
 //
-// The module, as text:
-//   (module
-//     (memory (export "memory") 1)
-//     ;; 1 when the u32 values at [0, 4 × len) never fall below `prev` nor below one another
-//     (func (export "rising") (param $len i32) (param $prev i32) (result i32)
-//       (local $p i32) (local $end i32) (local $v i32)
-//       (local.set $end (i32.shl (local.get $len) (i32.const 2)))
-//       (block $done (loop $next
-//         (br_if $done (i32.ge_u (local.get $p) (local.get $end)))
-//         (local.set $v (i32.load (local.get $p)))
-//         (if (i32.lt_u (local.get $v) (local.get $prev)) (then (return (i32.const 0))))
-//         (local.set $prev (local.get $v))
-//         (local.set $p (i32.add (local.get $p) (i32.const 4)))
-//         (br $next)))
-//       (i32.const 1))
-//     ;; 1 when every u32 value at [0, 4 × len) is below `bound` (unsigned)
-//     (func (export "below") (param $len i32) (param $bound i32) (result i32)
-//       (local $p i32) (local $end i32)
-//       … the same loop: (if (i32.ge_u (i32.load (local.get $p)) (local.get $bound)) (then (return (i32.const 0))))
-//     ;; 1 when every f64 value at [0, 8 × len) is an integer of magnitude at most 2^53 - 1
-//     (func (export "integers") (param $len i32) (result i32)
-//       (local $p i32) (local $end i32) (local $v f64)
-//       … the same loop over 8-byte values:
-//         (if (f64.ne (f64.trunc (local.get $v)) (local.get $v)) (then (return (i32.const 0))))
-//         (if (f64.gt (f64.abs (local.get $v)) (f64.const 9007199254740991)) (then (return (i32.const 0)))))
-const MODULE =
-  "AGFzbQEAAAABDAJgAn9/AX9gAX8BfwMEAwAAAQUDAQABByYEBm1lbW9yeQIABnJpc2luZwAABWJlbG93AAEIaW50ZWdlcnMAAgq7" +
-  "AQM7AgJ/AX8gAEECdCEDAkADQCACIANPDQEgAigCACEEIAQgAUkEQEEADwsgBCEBIAJBBGohAgwACwtBAQsxAQJ/IABBAnQhAwJA" +
-  "A0AgAiADTw0BIAIoAgAgAU8EQEEADwsgAkEEaiECDAALC0EBC0sCAn8BfCAAQQN0IQICQANAIAEgAk8NASABKwMAIQMgA50gA2IE" +
-  "QEEADwsgA5lE////////P0NkBEBBAA8LIAFBCGohAQwACwtBAQs=";
+// The module's text is section_checks.wat beside this file; a unit test checks that it makes these bytes.
+export const MODULE =
+  "AGFzbQEAAAABDAJgAn9/AX9gAX8BfwMEAwAAAQUDAQABByYEBm1lbW9yeQIABnJpc2luZwAABWJlbG93AAEIaW50ZWdlcnMAAgq5" +
+  "AQM5AQN/IABBAnQhAwJAA0AgAiADTw0BIAIoAgAhBCAEIAFJBEBBAA8LIAQhASACQQRqIQIMAAsLQQELMQECfyAAQQJ0IQMCQANA" +
+  "IAIgA08NASACKAIAIAFPBEBBAA8LIAJBBGohAgwACwtBAQtLAgJ/AXwgAEEDdCECAkADQCABIAJPDQEgASsDACEDIAOdIANiBEBB" +
+  "AA8LIAOZRP///////z9DZARAQQAPCyABQQhqIQEMAAsLQQEL";
 
 /** Bytes handed to the module per call: its one page of memory. */
 const PIECE = 1 << 16;
