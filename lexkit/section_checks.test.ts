@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import wabt from "wabt";
 import { beforeAll, describe, expect, test } from "vitest";
+import wabt from "wabt";
 import { loopChecks, MODULE, type SectionChecks, sectionChecks, sectionChecksNow } from "./section_checks.ts";
 
 /** 16 384 u32 values fill one piece of the module's memory. */
