@@ -11,7 +11,7 @@ import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, startTransition, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { DictManagerState } from "../../../../models/api/library.ts";
 import type { Settings } from "../../../../models/settings.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
@@ -158,23 +158,39 @@ function LoadingWebView({ word, dictId }: { word: string; dictId: number }) {
 }
 
 /**
- * False until the window has painted once since the page was built: the parts of the word page
- * that can wait (its search bar, its buttons) come after its dictionary pages, in a render of
- * their own that gives way to the window's other work.
+ * Becomes true once the window has painted the word page: the parts of it that can wait (its
+ * search bar, its buttons) come after its dictionary pages, and only they are built again then.
  */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
+class FirstPaint {
+  private _painted = false;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly painted = (): boolean => this._painted;
+
+  /** Waits for the next frame and the task after it; answers the function that stops waiting. */
+  watch(): () => void {
     let timer = 0;
     const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => startTransition(() => setPainted(true)), 0);
+      timer = window.setTimeout(() => {
+        this._painted = true;
+        for (const l of this._listeners) l();
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
-  return painted;
+  }
+}
+
+/** Its children, once the window has painted the word page. */
+function AfterFirstPaint({ paint, children }: { paint: FirstPaint; children: ReactNode }) {
+  return useSyncExternalStore(paint.subscribe, paint.painted) ? children : null;
 }
 
 /** The word page: one dictionary page, tabs or collapsible panels, from what the lookup found. */
@@ -194,11 +210,13 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
   const dictManager = useDictManager();
   // one controller per page and word, so typing survives the page's rebuilds
   const controller = useMemo(() => new SearchController(word), [word]);
-  const painted = usePaintedOnce();
-  const searchBar =
-    s.showSearchBarInWordDisplay && painted ? (
+  const paint = useMemo(() => new FirstPaint(), []);
+  useEffect(() => paint.watch(), [paint]);
+  const searchBar = s.showSearchBarInWordDisplay ? (
+    <AfterFirstPaint paint={paint}>
       <WordSearchBarWithSuggestions word={word} controller={controller} isHome={false} autoFocus={false} />
-    ) : null;
+    </AfterFirstPaint>
+  ) : null;
   const bottom = !s.searchBarInAppBar ? searchBar : null;
 
   if (ids.isPending) {
@@ -240,7 +258,11 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
         testId="word-single"
         appBar={<WordAppBar s={s} searchBar={searchBar} />}
         bottom={bottom}
-        buttons={painted && <WordButtons word={word} aiMode={s.aiExplainWord} />}
+        buttons={
+          <AfterFirstPaint paint={paint}>
+            <WordButtons word={word} aiMode={s.aiExplainWord} />
+          </AfterFirstPaint>
+        }
       >
         {s.aiExplainWord ? (
           <AIExplainView word={word} endRoom={wordButtonsRoom(true)} />
@@ -259,7 +281,7 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
         s={s}
         state={dictManager.data}
         searchBar={searchBar}
-        painted={painted}
+        paint={paint}
       />
     );
   }
@@ -271,7 +293,7 @@ function WordDisplayPage({ word, settings }: { word: string; settings?: WordPage
       s={s}
       state={dictManager.data}
       searchBar={searchBar}
-      painted={painted}
+      paint={paint}
     />
   );
 }
@@ -282,15 +304,15 @@ function TabWordDisplay({
   s,
   state,
   searchBar,
-  painted,
+  paint,
 }: {
   word: string;
   ids: number[];
   s: WordPageSettings;
   state: DictManagerState | undefined;
   searchBar: ReactNode;
-  /** The window has painted the page once: its buttons come now. */
-  painted: boolean;
+  /** Tells when the window has painted the page: its buttons come then. */
+  paint: FirstPaint;
 }) {
   const [index, setIndex] = useState(0);
   const tabs = [
@@ -324,7 +346,11 @@ function TabWordDisplay({
       word={word}
       testId="word-tabs"
       appBar={<WordAppBar s={s} searchBar={searchBar} tabBar={tabBar} />}
-      buttons={painted && <WordButtons word={word} aiMode={s.aiExplainWord && selected === 0} />}
+      buttons={
+        <AfterFirstPaint paint={paint}>
+          <WordButtons word={word} aiMode={s.aiExplainWord && selected === 0} />
+        </AfterFirstPaint>
+      }
     >
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {/* every tab page stays alive once shown */}
@@ -362,15 +388,15 @@ export function ExpansionWordDisplay({
   s,
   state,
   searchBar,
-  painted,
+  paint,
 }: {
   word: string;
   dictIds: number[];
   s: WordPageSettings;
   state: DictManagerState | undefined;
   searchBar: ReactNode;
-  /** The window has painted the page once: its buttons come now. */
-  painted: boolean;
+  /** Tells when the window has painted the page: its buttons come then. */
+  paint: FirstPaint;
 }) {
   const [isExpanded, setExpanded] = useState<boolean[]>(() =>
     new Array(dictIds.length + (s.aiExplainWord ? 1 : 0)).fill(true),
@@ -388,7 +414,11 @@ export function ExpansionWordDisplay({
       testId="word-panels"
       appBar={<WordAppBar s={s} searchBar={searchBar} />}
       bottom={!s.searchBarInAppBar ? searchBar : null}
-      buttons={painted && <WordButtons word={word} aiMode={s.aiExplainWord && isExpanded[0] === true} />}
+      buttons={
+        <AfterFirstPaint paint={paint}>
+          <WordButtons word={word} aiMode={s.aiExplainWord && isExpanded[0] === true} />
+        </AfterFirstPaint>
+      }
     >
       <Box
         sx={{
