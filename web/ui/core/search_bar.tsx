@@ -155,7 +155,8 @@ export function WordSearchBarWithSuggestions({
     // the lookup goes out first, the history write once it has answered
     const lookup = startLookup(client, word);
     void lookup.finally(() => addSearchToHistory(word));
-    setOpen(false);
+    // the suggestions close with the change of page, in the same render, not in one of their own
+    // that would hold up the answer
     openWhenAnswered(lookup, wordLocation(word));
   };
 
