@@ -43,7 +43,10 @@ describe("cores left by a killed run", () => {
   };
   /** A process group that sleeps, with `arg` among its arguments. */
   const sleeper = (arg: string): ChildProcess =>
-    spawn(process.execPath, ["-e", "setInterval(() => {}, 1e9)", arg], { detached: true, stdio: "ignore" });
+    spawn(process.execPath, ["-e", "process.stdout.write('up'); setInterval(() => {}, 1e9)", arg], {
+      detached: true,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
 
   test.each([
     { name: "a core whose runner is gone is ended", arg: "server/main.ts", runnerGone: true, ended: true },
@@ -51,10 +54,14 @@ describe("cores left by a killed run", () => {
     { name: "a group that runs no core is left", arg: "something/else.ts", runnerGone: true, ended: false },
   ])("$name", async (c) => {
     const group = sleeper(c.arg);
+    // heard from the start: the group may end before the cleanup returns
+    const exited = once(group, "exit");
     try {
+      // once it writes, it runs its own command line, in a group of its own
+      await once(group.stdout!, "data");
       await noteGroup(group.pid!, c.runnerGone ? await goneRunner() : process.pid);
       expect((await endLeftoverGroups()).includes(group.pid!)).toBe(c.ended);
-      if (c.ended) await once(group, "exit");
+      if (c.ended) await exited;
       expect(groupAlive(group.pid!)).toBe(!c.ended);
     } finally {
       await stopProcessGroup(group);
