@@ -23,13 +23,27 @@ function compareKeyAt(table: KeyTableData, position: number, target: string): nu
   return length - target.length;
 }
 
-/** Position in lookup order of a key equal to `target`, or -1. */
+/**
+ * Position in lookup order of a key equal to `target`, or -1. The comparison is written out in the
+ * loop: a process's first lookups run before the engine optimizes it, where every call counts.
+ */
 export function lookupBinarySearch(table: KeyTableData, target: string): number {
+  const text = table.text;
+  const starts = table.starts;
+  const order = table.order;
+  const targetLength = target.length;
   let lo = 0;
-  let hi = table.order.length;
+  let hi = order.length;
   while (lo < hi) {
     const mid = lo + ((hi - lo) >> 1);
-    const c = compareKeyAt(table, table.order[mid], target);
+    const position = order[mid];
+    const start = starts[position];
+    const length = starts[position + 1] - start;
+    const n = Math.min(length, targetLength);
+    let c = 0;
+    let k = 0;
+    while (k < n && (c = text.charCodeAt(start + k) - target.charCodeAt(k)) === 0) k++;
+    if (k === n) c = length - targetLength;
     if (c === 0) return mid;
     if (c < 0) lo = mid + 1;
     else hi = mid;
