@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { read, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { inflateSync } from "node:zlib";
@@ -214,12 +215,18 @@ export function makeTextDecoder(encoding: string, facts: TextFacts): TextCodec {
   }
 }
 
+/** Texts from this length on (entries) are checked for ASCII natively; shorter ones (keys) are quicker checked here. */
+const NATIVE_ASCII_CHECK = 64;
+
 function decodeUtf8Fast(bytes: Uint8Array): string {
   let ascii = true;
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i] > 0x7f) {
-      ascii = false;
-      break;
+  if (bytes.length >= NATIVE_ASCII_CHECK) ascii = isAscii(bytes);
+  else {
+    for (let i = 0; i < bytes.length; i++) {
+      if (bytes[i] > 0x7f) {
+        ascii = false;
+        break;
+      }
     }
   }
   if (ascii) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
