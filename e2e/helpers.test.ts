@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { connect } from "node:net";
 import { describe, expect, test } from "vitest";
-import { endLeftoverGroups, noteGroup, startCoreProcess, stopProcessGroup } from "./helpers.ts";
+import { alive, endLeftoverGroups, noteGroup, startCoreProcess, stopProcessGroup } from "./helpers.ts";
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -14,22 +14,13 @@ const listening = (port: number) =>
     socket.once("error", () => resolve(false));
   });
 
-const groupAlive = (pid: number) => {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 describe("the core process helper", () => {
   test("stop ends the core itself, not only the npx wrapper", async () => {
     const core = await startCoreProcess();
     const pid = core.child.pid!;
     expect(await listening(core.port)).toBe(true);
     await core.stop();
-    expect(groupAlive(pid)).toBe(false);
+    expect(alive(-pid)).toBe(false);
     expect(await listening(core.port)).toBe(false);
   });
 });
@@ -62,7 +53,7 @@ describe("cores left by a killed run", () => {
       await noteGroup(group.pid!, c.runnerGone ? await goneRunner() : process.pid);
       expect((await endLeftoverGroups()).includes(group.pid!)).toBe(c.ended);
       if (c.ended) await exited;
-      expect(groupAlive(group.pid!)).toBe(!c.ended);
+      expect(alive(-group.pid!)).toBe(!c.ended);
     } finally {
       await stopProcessGroup(group);
       await endLeftoverGroups();

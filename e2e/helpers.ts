@@ -30,6 +30,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether process `pid` is there; a negative number asks for the process group of that id. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Ends a child started with `detached: true` and everything in its process group (an `npx` or
  * `npm` wrapper and the node under it): SIGTERM, then SIGKILL after 5 s; resolves once all are gone.
@@ -44,15 +54,7 @@ export async function stopProcessGroup(child: ChildProcess): Promise<void> {
       // the group has already gone
     }
   };
-  const alive = () => {
-    try {
-      process.kill(-pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (!alive()) return;
+  if (!alive(-pid)) return;
   const exited =
     child.exitCode === null && child.signalCode === null
       ? new Promise((r) => child.once("exit", r))
@@ -61,22 +63,13 @@ export async function stopProcessGroup(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => signal("SIGKILL"), 5000);
   await exited;
   // the wrapper may end before what it started: wait for the whole group
-  for (let i = 0; i < 120 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 120 && alive(-pid); i++) await new Promise((r) => setTimeout(r, 50));
   clearTimeout(timer);
-  if (alive()) signal("SIGKILL");
+  if (alive(-pid)) signal("SIGKILL");
 }
 
 /** Process groups of cores, each named by its group id and holding the pid of the runner that started it. */
 const groupsDir = join(tmpdir(), "yarvo-e2e-groups");
-
-const pidAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Whether a process of group `pgid` runs `marker` (so a reused group id is never taken for a core). */
 async function groupRuns(pgid: number, marker: string): Promise<boolean> {
@@ -109,7 +102,7 @@ export async function endLeftoverGroups(marker = "server/main.ts"): Promise<numb
   for (const name of await readdir(groupsDir).catch(() => [] as string[])) {
     const pgid = Number(name);
     const runner = Number(await readFile(join(groupsDir, name), "utf8").catch(() => "0"));
-    if (!Number.isSafeInteger(pgid) || pgid <= 1 || (runner > 0 && pidAlive(runner))) continue;
+    if (!Number.isSafeInteger(pgid) || pgid <= 1 || (runner > 0 && alive(runner))) continue;
     if (await groupRuns(pgid, marker)) {
       try {
         process.kill(-pgid, "SIGKILL");
