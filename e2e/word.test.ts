@@ -686,24 +686,57 @@ describe("the word page's settings", () => {
     await context.close();
   });
 
-  test("all panels are expanded at first; a tap on a header collapses its panel", async () => {
-    const { page, context } = await open("/word/hello");
-    await dictFrame(page, demo);
-    const frame = page.locator(`iframe[data-dict-id="${demo}"]`);
-    await expect.poll(() => frame.isVisible()).toBe(true);
-    // the pages of the group arrive one by one
-    await expect.poll(() => page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
-    await page.getByTestId("word-panel-header").first().click();
-    await expect.poll(() => frame.isVisible()).toBe(false);
-    expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
-    await context.close();
-  });
+  test.each<[string, (page: Page) => Promise<void>]>([
+    ["a tap", (page) => page.getByTestId("word-panel-header").first().click()],
+    [
+      "Enter",
+      async (page) => {
+        await page.getByTestId("word-panel-header").first().focus();
+        await page.keyboard.press("Enter");
+      },
+    ],
+    [
+      "Space",
+      async (page) => {
+        await page.getByTestId("word-panel-header").first().focus();
+        await page.keyboard.press(" ");
+      },
+    ],
+  ])(
+    "all panels are expanded at first; %s on a header folds its panel and unfolds it again, its page kept",
+    async (_, press) => {
+      const { page, context } = await open("/word/hello");
+      const page1 = await dictFrame(page, demo);
+      const frame = page.locator(`iframe[data-dict-id="${demo}"]`);
+      await expect.poll(() => frame.isVisible()).toBe(true);
+      // the pages of the group arrive one by one
+      await expect.poll(() => page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
+      const header = page.getByTestId("word-panel-header").first();
+      expect(await header.evaluate((e) => e.tagName)).toBe("BUTTON");
+      expect(await header.getAttribute("aria-expanded")).toBe("true");
+      await page1.evaluate(() => {
+        (window as { kept?: boolean }).kept = true;
+      });
+      await press(page);
+      await expect.poll(() => frame.isVisible()).toBe(false);
+      expect(await header.getAttribute("aria-expanded")).toBe("false");
+      expect(await page.locator(`iframe[data-dict-id="${engFra}"]`).isVisible()).toBe(true);
+      await press(page);
+      await expect.poll(() => frame.isVisible()).toBe(true);
+      expect(await header.getAttribute("aria-expanded")).toBe("true");
+      // the same document all along
+      expect(await page1.evaluate(() => (window as { kept?: boolean }).kept)).toBe(true);
+      await context.close();
+    },
+  );
 
   test("with the AI explanation on, one dictionary gives the AI panel first", async () => {
     await setPreference("aiExplainWord", true);
     const { page, context } = await open(`/word/${encodeURIComponent("café")}`);
     await page.getByTestId("word-panels").waitFor();
-    const titles = await page.locator(".MuiAccordionSummary-content").allTextContents();
+    const titles = await page
+      .locator("[data-testid=ai-panel-header], [data-testid=word-panel-header]")
+      .allTextContents();
     expect(titles.slice(0, 2)).toEqual(["AI", "Demo Dictionary"]);
     expect(titles).toHaveLength((await page.getByTestId("word-panel").count()) + 1);
     await page.getByTestId("ai-explain").waitFor({ state: "attached" });
@@ -718,7 +751,7 @@ describe("the word page's settings", () => {
       const panels = await open("/word/hello");
       await panels.page.getByTestId("word-panels").waitFor();
       expect(await aiMode(panels.page)).toBe("true");
-      await panels.page.locator(".MuiAccordionSummary-root").first().click();
+      await panels.page.getByTestId("ai-panel-header").click();
       await expect.poll(() => aiMode(panels.page)).toBe("false");
       await panels.context.close();
 

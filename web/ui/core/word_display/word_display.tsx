@@ -1,8 +1,4 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import ExpandMore from "@mui/icons-material/ExpandMore";
-import Accordion from "@mui/material/Accordion";
-import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -29,6 +25,7 @@ import { uiLogger } from "../../../core/utils_log.ts";
 import { AIExplainView, AIExplanationScope, RefreshKeyedAIExplainView } from "../ai_explain.tsx";
 import { BackButton } from "../page_frame.tsx";
 import { WordSearchBarWithSuggestions } from "../search_bar.tsx";
+import { Panel, PanelList } from "./panel.tsx";
 import { buildLoadingWebView, buildWebView, CenteredError, CenteredProgress } from "./webview.tsx";
 import { WordButtons, wordButtonsRoom } from "./word_buttons.tsx";
 
@@ -420,44 +417,43 @@ export function ExpansionWordDisplay({
         </AfterFirstPaint>
       }
     >
-      <Box
-        sx={{
+      <PanelList
+        style={{
           flex: 1,
           overflowY: "auto",
-          pb: `${wordButtonsRoom(s.aiExplainWord && isExpanded[0] === true)}px`,
+          paddingBottom: `${wordButtonsRoom(s.aiExplainWord && isExpanded[0] === true)}px`,
         }}
         data-testid="word-panel-list"
       >
         {s.aiExplainWord && (
-          <Accordion expanded={isExpanded[0] ?? true} onChange={(_, open) => toggle(0, open)} disableGutters>
-            <AccordionSummary expandIcon={<ExpandMore />}>
-              <Typography>AI</Typography>
-            </AccordionSummary>
-            <AccordionDetails>
-              <RefreshKeyedAIExplainView word={word} />
-            </AccordionDetails>
-          </Accordion>
+          <Panel
+            title="AI"
+            expanded={isExpanded[0] ?? true}
+            onToggle={(open) => toggle(0, open)}
+            padded
+            testId="ai-panel"
+            headerTestId="ai-panel-header"
+          >
+            <RefreshKeyedAIExplainView word={word} />
+          </Panel>
         )}
         {dictIds.map((id, j) => {
           const i = j + offset;
           return (
-            <Accordion
+            <Panel
               key={id}
+              title={titleOf(state, id)}
               expanded={isExpanded[i] ?? true}
-              onChange={(_, open) => toggle(i, open)}
-              disableGutters
-              slotProps={{ transition: { unmountOnExit: false } }}
-              data-testid="word-panel"
-              data-dict-id={id}
+              onToggle={(open) => toggle(i, open)}
+              testId="word-panel"
+              headerTestId="word-panel-header"
+              dictId={id}
             >
-              <AccordionSummary expandIcon={<ExpandMore />} data-testid="word-panel-header">
-                <Typography>{titleOf(state, id)}</Typography>
-              </AccordionSummary>
-              <AccordionDetails sx={{ p: 0 }}>{buildWebView(word, id, true)}</AccordionDetails>
-            </Accordion>
+              {buildWebView(word, id, true)}
+            </Panel>
           );
         })}
-      </Box>
+      </PanelList>
     </PageFrame>
   );
 }
