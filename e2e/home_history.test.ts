@@ -107,6 +107,29 @@ describe("the history", () => {
     expect((await client.core.historyDao.getAllHistory()).map((h) => h.word)).toEqual(["hello", "world"]);
   });
 
+  test("under the word page of a looked-up word the rows take their new places at once, without moving", async () => {
+    await lookUp("hello");
+    const input = page.getByTestId("search-input");
+    await input.fill("world");
+    await input.press("Enter");
+    await page.waitForURL(/\/word\//);
+    // the list under the word page has the word at its top, and nothing in it moves
+    await expect.poll(historyWords).toEqual(["world", "hello"]);
+    expect(
+      await page
+        .getByTestId("history-row")
+        .evaluateAll((rows) =>
+          rows.map((r) => [getComputedStyle(r).transitionDuration, r.getAnimations().length]),
+        ),
+    ).toEqual([
+      ["0s", 0],
+      ["0s", 0],
+    ]);
+    await page.goBack();
+    await page.getByTestId("history-list").waitFor();
+    expect(await historyWords()).toEqual(["world", "hello"]);
+  });
+
   test("long press selects, select all toggles, the book button on a mixed selection adds one and removes the other", async () => {
     for (const w of ["a", "b", "c"]) await client.core.historyDao.addHistory(w);
     await client.core.wordbookDao.addWord("a", null);

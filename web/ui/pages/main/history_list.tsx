@@ -14,7 +14,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState } from "react";
 import type { HistoryData, WordbookTag } from "../../../../models/database/rows.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
-import { router } from "../../../core/navigation.ts";
+import { isMainPageShown, router } from "../../../core/navigation.ts";
 import { wordLocation } from "../../../core/router_paths.ts";
 import { core } from "../../../core/rpc.ts";
 import { showDialog } from "../../../core/toast_overlay.tsx";
@@ -282,7 +282,9 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDe
         top: index * historyRowHeight,
         height: historyRowHeight,
         overflow: "hidden",
-        transition: `top ${resizeMs}ms`,
+        // rows of a covered main page take their places at once: no one sees them move, and a
+        // word page's frames would otherwise wait for the window to draw each step
+        transition: isMainPageShown() ? `top ${resizeMs}ms` : "none",
         touchAction: "pan-y",
         userSelect: "none",
         cursor: "pointer",
