@@ -463,7 +463,7 @@ export class DictReader {
       const handle = await open(path, "r");
       try {
         const opening = await readIndexFileHeadFrom(handle);
-        await validateIdentity(this.path, opening, current);
+        await validateIdentity(this.path, opening.head, current);
         return await readIndexFileFrom(handle, opening);
       } finally {
         // closed while the index is installed

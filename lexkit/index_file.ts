@@ -302,8 +302,7 @@ async function readFully(handle: FileHandle, into: Uint8Array, at: number): Prom
 const FIRST_READ = 1 << 12;
 
 /** An index file's head as read through its handle, with what reading its sections needs. */
-export interface IndexFileOpening extends IndexFileIdentity {
-  version: number;
+export interface IndexFileOpening {
   head: IndexFileHead;
   headLength: number;
   size: number;
@@ -323,8 +322,7 @@ export async function readIndexFileHeadFrom(handle: FileHandle): Promise<IndexFi
     bytes.set(first.subarray(0, bytesRead));
     await readFully(handle, bytes.subarray(bytesRead), bytesRead);
   }
-  const head = readIndexFileHead(bytes);
-  return { ...head, head: head as unknown as IndexFileHead, headLength, size };
+  return { head: readIndexFileHead(bytes) as unknown as IndexFileHead, headLength, size };
 }
 
 /** Reads an index file's sections through `handle`, each straight into its own array, nothing else kept. */
