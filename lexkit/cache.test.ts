@@ -360,15 +360,14 @@ describe("binary index file", () => {
     Object.fromEntries(names.map((name) => [name, from[name]]));
   /** The index laid out again with its head changed by `edit`, the sections after it as they were. */
   const withHead = (bytes: Uint8Array, edit: (head: Record<string, unknown>) => void) => {
-    const headLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(12, true);
     const head = headOf(bytes);
     edit(head);
     const headBytes = Buffer.from(JSON.stringify(head), "utf8");
-    const prefix = Buffer.alloc((16 + headBytes.length + 7) & ~7);
+    const prefix = Buffer.alloc(align(16 + headBytes.length));
     Buffer.from(bytes.subarray(0, 12)).copy(prefix);
     prefix.writeUInt32LE(headBytes.length, 12);
     headBytes.copy(prefix, 16);
-    return Buffer.concat([prefix, bytes.subarray((16 + headLength + 7) & ~7)]);
+    return Buffer.concat([prefix, bytes.subarray(offsetSection(bytes))]);
   };
 
   test.each<[string, (head: Record<string, unknown>) => void]>([
