@@ -107,27 +107,26 @@ describe("the history", () => {
     expect((await client.core.historyDao.getAllHistory()).map((h) => h.word)).toEqual(["hello", "world"]);
   });
 
-  test("under the word page of a looked-up word the rows take their new places at once, without moving", async () => {
+  test("under the word page the list keeps its rows; back on the main page the new word is at its top at once, without moving", async () => {
     await lookUp("hello");
+    const calls = watchCoreCalls(page);
+    await page.reload();
+    await expect.poll(historyWords).toEqual(["hello"]);
+    const mark = calls.count();
     const input = page.getByTestId("search-input");
     await input.fill("world");
     await input.press("Enter");
     await page.waitForURL(/\/word\//);
-    // the list under the word page has the word at its top, and nothing in it moves
+    // the history has been written and read again while the word page is shown
+    await expect
+      .poll(() => calls.since(mark).includes("historyDao.getAllHistory") && calls.answered(mark))
+      .toBe(true);
+    expect(await historyWords()).toEqual(["hello"]);
+    await page.goBack();
     await expect.poll(historyWords).toEqual(["world", "hello"]);
     expect(
-      await page
-        .getByTestId("history-row")
-        .evaluateAll((rows) =>
-          rows.map((r) => [getComputedStyle(r).transitionDuration, r.getAnimations().length]),
-        ),
-    ).toEqual([
-      ["0s", 0],
-      ["0s", 0],
-    ]);
-    await page.goBack();
-    await page.getByTestId("history-list").waitFor();
-    expect(await historyWords()).toEqual(["world", "hello"]);
+      await page.getByTestId("history-row").evaluateAll((rows) => rows.map((r) => r.getAnimations().length)),
+    ).toEqual([0, 0]);
   });
 
   test("long press selects, select all toggles, the book button on a mixed selection adds one and removes the other", async () => {

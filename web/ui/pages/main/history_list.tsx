@@ -11,16 +11,16 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { HistoryData, WordbookTag } from "../../../../models/database/rows.ts";
 import { useAppLocalizations } from "../../../core/locale_context.tsx";
-import { isMainPageShown, router } from "../../../core/navigation.ts";
+import { isMainPageShown, onRouteChange, router } from "../../../core/navigation.ts";
 import { wordLocation } from "../../../core/router_paths.ts";
 import { core } from "../../../core/rpc.ts";
 import { showDialog } from "../../../core/toast_overlay.tsx";
 import { uiLogger } from "../../../core/utils_log.ts";
-import { readProvided, useWatch } from "../../../core/view_model.tsx";
-import { historyModelProvider } from "../../../viewModels/history_model.ts";
+import { readProvided, useRead } from "../../../core/view_model.tsx";
+import { type HistoryModel, historyModelProvider } from "../../../viewModels/history_model.ts";
 import { wordbookModelProvider } from "../../../viewModels/wordbook_model.ts";
 import { TagsList } from "../../core/tags.tsx";
 import { useIsShown } from "../settings/manage_dictionaries/use_is_shown.ts";
@@ -139,6 +139,8 @@ export function AddHistoryToWordbookDialog({
 interface RowProps {
   item: HistoryData;
   index: number;
+  /** Whether a change of place shows as a move. */
+  moves: boolean;
   selecting: boolean;
   selected: boolean;
   onTap: () => void;
@@ -150,7 +152,17 @@ interface RowProps {
 }
 
 /** One history row: tap, long press, and horizontal drags that swipe it either way. */
-function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDelete, onSwipe }: RowProps) {
+function HistoryRow({
+  item,
+  index,
+  moves,
+  selecting,
+  selected,
+  onTap,
+  onLongPress,
+  onDelete,
+  onSwipe,
+}: RowProps) {
   const [offset, setOffset] = useState(0);
   const [animate, setAnimate] = useState(false);
   const gesture = useRef<{
@@ -282,9 +294,7 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDe
         top: index * historyRowHeight,
         height: historyRowHeight,
         overflow: "hidden",
-        // rows of a covered main page take their places at once: no one sees them move, and a
-        // word page's frames would otherwise wait for the window to draw each step
-        transition: isMainPageShown() ? `top ${resizeMs}ms` : "none",
+        transition: moves ? `top ${resizeMs}ms` : "none",
         touchAction: "pan-y",
         userSelect: "none",
         cursor: "pointer",
@@ -341,10 +351,51 @@ function HistoryRow({ item, index, selecting, selected, onTap, onLongPress, onDe
   );
 }
 
-/** The lookup history, newest first; draws only the rows in view. */
-export function HistoryList() {
+/**
+ * The history as the list shows it, and how many times the main page has shown. A covered main
+ * page's list keeps its rows until the page shows again (a word page's frames never wait for a
+ * list no one sees), and is built again each time the page shows.
+ */
+function useShownHistory(): { history: HistoryModel; showing: number } {
+  const history = useRead(historyModelProvider);
+  const state = useRef({ version: history.version, showing: 0, shown: isMainPageShown() });
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      const stopHistory = history.subscribe(changed);
+      const stopRoute = onRouteChange(() => {
+        const s = state.current;
+        const shown = isMainPageShown();
+        if (shown && !s.shown) s.showing++;
+        s.shown = shown;
+        changed();
+      });
+      return () => {
+        stopHistory();
+        stopRoute();
+      };
+    },
+    [history],
+  );
+  const snapshot = () => {
+    const s = state.current;
+    if (isMainPageShown()) s.version = history.version;
+    return `${s.showing}:${s.version}`;
+  };
+  useSyncExternalStore(subscribe, snapshot, snapshot);
+  return { history, showing: state.current.showing };
+}
+
+/** The lookup history, newest first; draws only the rows in view. A parent's build does not build it again. */
+export const HistoryList = memo(function HistoryList() {
   const l10n = useAppLocalizations();
-  const history = useWatch(historyModelProvider);
+  const { history, showing } = useShownHistory();
+  // rows move only between builds of one showing of the main page: the changes made while it was
+  // covered are in place at once when it shows
+  const builtIn = useRef(showing);
+  const moves = isMainPageShown() && builtIn.current === showing;
+  useEffect(() => {
+    builtIn.current = showing;
+  });
   const isShown = useIsShown();
   const scroller = useRef<HTMLDivElement>(null);
   // rows swiped away, until the reload that drops them arrives
@@ -434,6 +485,7 @@ export function HistoryList() {
         key={item.id}
         item={item}
         index={i}
+        moves={moves}
         selecting={history.isSelecting}
         selected={history.selectedIds.has(item.id)}
         onTap={() => {
@@ -459,4 +511,4 @@ export function HistoryList() {
       <Box sx={{ position: "relative", height: virtualizer.getTotalSize() }}>{rows}</Box>
     </Box>
   );
-}
+});
