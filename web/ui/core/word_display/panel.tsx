@@ -13,6 +13,10 @@ function panelStyles(theme: Theme): object {
   if (cached) return cached;
   const { palette, transitions, shape } = theme;
   const shortest = { duration: transitions.duration.shortest };
+  const fold = transitions.create("grid-template-rows", {
+    duration: "var(--yv-fold-ms, 300ms)",
+    easing: transitions.easing.easeInOut,
+  });
   const styles = {
     "& > .yv-panel": {
       position: "relative",
@@ -99,21 +103,12 @@ function panelStyles(theme: Theme): object {
     "& .yv-panel-body": {
       display: "grid",
       gridTemplateRows: "1fr",
-      transition: transitions.create("grid-template-rows", {
-        duration: "var(--yv-fold-ms, 300ms)",
-        easing: transitions.easing.easeInOut,
-      }),
+      transition: fold,
     },
     "& > .yv-panel:not(.yv-expanded) > .yv-panel-body": {
       gridTemplateRows: "0fr",
       visibility: "hidden",
-      transition: [
-        transitions.create("grid-template-rows", {
-          duration: "var(--yv-fold-ms, 300ms)",
-          easing: transitions.easing.easeInOut,
-        }),
-        "visibility 0s linear var(--yv-fold-ms, 300ms)",
-      ].join(","),
+      transition: `${fold},visibility 0s linear var(--yv-fold-ms, 300ms)`,
     },
     "& .yv-panel-inner": { minHeight: 0 },
     "& > .yv-panel:not(.yv-expanded) .yv-panel-inner, & .yv-folding .yv-panel-inner": { overflow: "hidden" },
