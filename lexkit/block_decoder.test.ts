@@ -1,14 +1,18 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 import { keptEnginesWork } from "./block_decoder.ts";
 import { DictReader, FormatError } from "./index.ts";
-import { readerInsides, setKeptEngines } from "./testing/insides.ts";
+import { nativeInflateWorks } from "./native_inflate.ts";
+import { readerInsides, setKeptEngines, setNativeInflate } from "./testing/insides.ts";
 import { tempDir, writeDictionary } from "./testing/writer.ts";
 
 const dir = tempDir();
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-afterEach(() => setKeptEngines(undefined));
+afterEach(() => {
+  setKeptEngines(undefined);
+  setNativeInflate(undefined);
+});
 let fileNumber = 0;
 
 /** Two records in one zlib block: a short one at its start, a long one that runs to its end. */
@@ -46,61 +50,104 @@ async function openDamaged(damage: (block: Uint8Array) => void): Promise<DictRea
 
 const read = async (reader: DictReader, key: string) => reader.readOneMdx((await reader.locate(key))!);
 
-describe.each([
-  ["kept engines", true],
-  ["whole-block inflation", false],
-])("record blocks, %s", (_name, kept) => {
-  test.each<[string, (block: Uint8Array) => void, string, RegExp]>([
-    [
-      // the first deflate block claims the reserved type: the stream is bad before any record ends
-      "bad deflate data at the start of the block",
-      (block) => {
-        block[10] |= 0x06;
-      },
-      "a",
-      /Invalid zlib data/,
-    ],
-    [
-      "a wrong zlib check value at the end of the stream",
-      (block) => {
-        block[block.length - 1] ^= 0x55;
-      },
-      "b",
-      /Invalid zlib data/,
-    ],
-    [
-      "a block head checksum that does not match the content",
-      (block) => {
-        u32(block, 4, 0x12345678);
-      },
-      "b",
-      /checksum/,
-    ],
-  ])("%s fails the read that needs it, every time", async (_case, damage, key, error) => {
-    if (!kept) setKeptEngines(false);
-    const reader = await openDamaged(damage);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const failure = read(reader, key);
-      await expect(failure).rejects.toThrow(FormatError);
-      await expect(failure).rejects.toThrow(error);
-    }
-    await reader.close();
-  });
+/** The inflation every read of a test uses: libdeflate, Node's kept zlib engines, or whole blocks by `inflateSync`. */
+type Inflation = "libdeflate" | "kept engines" | "whole-block inflation";
+function useInflation(inflation: Inflation): void {
+  if (inflation !== "libdeflate") setNativeInflate(false);
+  if (inflation === "whole-block inflation") setKeptEngines(false);
+}
 
-  test("an undamaged block gives both records in either order", async () => {
-    if (!kept) setKeptEngines(false);
-    const reader = await openDamaged(() => {});
-    expect(await read(reader, "b")).toBe(LONG);
-    expect(await read(reader, "a")).toBe(SHORT);
-    await reader.close();
-    const again = await openDamaged(() => {});
-    expect(await read(again, "a")).toBe(SHORT);
-    expect(await read(again, "b")).toBe(LONG);
-    await again.close();
-  });
-});
+/** Whether this system has libdeflate where the loader looks for it. */
+const libdeflateHere = [
+  "/usr/lib/x86_64-linux-gnu",
+  "/usr/lib/aarch64-linux-gnu",
+  "/usr/lib",
+  "/usr/local/lib",
+].some((dir) => existsSync(`${dir}/libdeflate.so.0`));
+
+describe.each<[Inflation]>([["libdeflate"], ["kept engines"], ["whole-block inflation"]])(
+  "record blocks, %s",
+  (inflation) => {
+    test.each<[string, (block: Uint8Array) => void, string, RegExp]>([
+      [
+        // the first deflate block claims the reserved type: the stream is bad before any record ends
+        "bad deflate data at the start of the block",
+        (block) => {
+          block[10] |= 0x06;
+        },
+        "a",
+        /Invalid zlib data/,
+      ],
+      [
+        "a wrong zlib check value at the end of the stream",
+        (block) => {
+          block[block.length - 1] ^= 0x55;
+        },
+        "b",
+        /Invalid zlib data/,
+      ],
+      [
+        "a block head checksum that does not match the content",
+        (block) => {
+          u32(block, 4, 0x12345678);
+        },
+        "b",
+        /checksum/,
+      ],
+    ])("%s fails the read that needs it, every time", async (_case, damage, key, error) => {
+      useInflation(inflation);
+      const reader = await openDamaged(damage);
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const failure = read(reader, key);
+        await expect(failure).rejects.toThrow(FormatError);
+        await expect(failure).rejects.toThrow(error);
+      }
+      await reader.close();
+    });
+
+    test("an undamaged block gives both records in either order", async () => {
+      useInflation(inflation);
+      const reader = await openDamaged(() => {});
+      expect(await read(reader, "b")).toBe(LONG);
+      expect(await read(reader, "a")).toBe(SHORT);
+      await reader.close();
+      const again = await openDamaged(() => {});
+      expect(await read(again, "a")).toBe(SHORT);
+      expect(await read(again, "b")).toBe(LONG);
+      await again.close();
+    });
+
+    test("a block of stored deflate pieces gives each record as it is", async () => {
+      // a stored piece is copied whole or not at all: a part cut inside one must not be taken as read
+      useInflation(inflation);
+      const first = "first ".repeat(2000);
+      const path = writeDictionary(dir, `b${fileNumber++}.mdx`, {
+        entries: [
+          { key: "a", record: SHORT },
+          { key: "b", record: first },
+          { key: "c", record: LONG },
+        ],
+        recordBlockSize: 1 << 20,
+        recordCompression: "zlib-stored",
+      });
+      const reader = new DictReader(path);
+      await reader.initDict();
+      expect(await read(reader, "a")).toBe(SHORT);
+      expect(await read(reader, "c")).toBe(LONG);
+      expect(await read(reader, "b")).toBe(first);
+      await reader.close();
+    });
+  },
+);
 
 describe("inflation on demand", () => {
+  test.runIf(libdeflateHere)("libdeflate is found and passes its check", async () => {
+    expect(nativeInflateWorks()).toBe(true);
+    // loaded first, it still leaves koffi's asynchronous calls the stack that Hunspell's need
+    const koffi = (await import("koffi")).default;
+    expect(koffi.config().async_stack_size).toBeGreaterThanOrEqual(2 * 1024 * 1024);
+  });
+
   test("this Node's zlib engines can be kept and stepped", () => {
     // the fast path leans on the streams' internal synchronous step; a Node that changes it falls back
     expect(keptEnginesWork()).toBe(true);

@@ -3,6 +3,17 @@
 import { constants, Inflate, inflateSync } from "node:zlib";
 import { DictRangeError, FormatError, LexkitError } from "./errors.ts";
 import { inflateBound } from "./format.ts";
+import {
+  BAD_DATA,
+  INSUFFICIENT_SPACE,
+  inflatePart,
+  inflateWhole,
+  lastInputUsed,
+  lastOutputUsed,
+  nativeInflateWorks,
+  PART_MARGIN,
+  SUCCESS,
+} from "./native_inflate.ts";
 
 const HEAD = 8;
 /** Partial inflation stops on this grain past the record's end, so neighbouring records need no new step. */
@@ -264,6 +275,10 @@ export class DecodedBlock {
     if (method !== 2) throw new FormatError("Compression method not supported");
     const payloadLength = this.storedLength - HEAD;
     const limit = Math.min(inflateBound(payloadLength), bound ?? Number.POSITIVE_INFINITY);
+    if (this.pool && nativeInflateWorks()) {
+      this.inflateNative(end, bound, limit);
+      return;
+    }
     if (!this.pool || !keptEnginesWork()) {
       this.inflateWhole(limit);
       return;
@@ -316,6 +331,55 @@ export class DecodedBlock {
       }
       if (this.length >= wanted) return;
     }
+  }
+
+  /**
+   * By libdeflate: a block's first record only as far as it needs (on the step grain), anything
+   * further by inflating the whole block again, which costs about what stepping on would.
+   */
+  private inflateNative(end: number, bound: number | undefined, limit: number): void {
+    const payloadLength = this.storedLength - HEAD;
+    const input = plainView(this.stored, HEAD, this.storedLength);
+    const whole = this.declared !== undefined && this.declared < limit ? this.declared + 1 : undefined;
+    const keep = whole !== undefined && whole <= REUSE_LIMIT ? whole : 0;
+    if (bound === undefined && this.length === 0 && Number.isFinite(end)) {
+      const part = Math.ceil((end + 1) / STEP_GRAIN) * STEP_GRAIN;
+      if (part + PART_MARGIN <= Math.min(limit, whole ?? limit)) {
+        const out = this.reserve(Math.max(keep, part + PART_MARGIN));
+        const result = inflatePart(input, payloadLength, out, part);
+        if (result === INSUFFICIENT_SPACE) {
+          this.length = part;
+          this.bytes = out.subarray(0, part);
+          return;
+        }
+        if (result !== -1) {
+          this.endNative(result, out, limit);
+          return;
+        }
+      }
+    }
+    let room = whole ?? Math.max(FIRST_CAPACITY, this.length * 2);
+    for (;;) {
+      room = Math.min(room, limit + 1);
+      const out = this.reserve(Math.max(keep, room));
+      const result = inflateWhole(input, payloadLength, out, room);
+      if (result !== INSUFFICIENT_SPACE) {
+        this.endNative(result, out, limit);
+        return;
+      }
+      if (room > limit) throw new DictRangeError(`Inflated block exceeds ${limit} bytes`);
+      room *= 2;
+    }
+  }
+
+  /** A libdeflate call that ended the stream, or found it damaged. */
+  private endNative(result: number, out: Uint8Array, limit: number): void {
+    if (result === BAD_DATA) throw new FormatError("Invalid zlib data: damaged stream or check value");
+    if (result !== SUCCESS) throw new FormatError(`Invalid zlib data: inflater result ${result}`);
+    this.length = lastOutputUsed();
+    this.bytes = out.subarray(0, this.length);
+    if (this.length > limit) throw new DictRangeError(`Inflated block exceeds ${limit} bytes`);
+    this.finish(lastInputUsed());
   }
 
   private inflateWhole(limit: number): void {

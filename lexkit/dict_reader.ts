@@ -42,6 +42,7 @@ import {
   searchPrefix,
   startFolding,
 } from "./key_index.ts";
+import { prepareNativeInflate } from "./native_inflate.ts";
 import type { CacheExportTask, CacheImportData, DictInitData, KeyTableData, ParseTask } from "./parse.ts";
 import { keySectionSize, parseDictSections } from "./parse.ts";
 import { RecordBlockIndex } from "./record_block_index.ts";
@@ -192,7 +193,10 @@ export class DictReader {
       if (openedHere) await this._releaseHandle();
       throw error;
     }
-    if (readRecordBlockInfo) this._announceRecordBlockInfo();
+    if (readRecordBlockInfo) {
+      this._announceRecordBlockInfo();
+      prepareNativeInflate();
+    }
   }
 
   /** Starts the owner's callback without waiting; its failures are the owner's to report, not the opening's. */
@@ -418,12 +422,14 @@ export class DictReader {
     }
     await validateCache(this.path, document);
     await this._installCache(() => runInWorker<CacheImportData>("importDocument", document));
+    prepareNativeInflate();
   }
 
   async importCacheFromString(text: string): Promise<void> {
     const data = await runInWorker<CacheImportData>("importText", text);
     await validateCache(this.path, data.identity);
     await this._installCache(async () => data);
+    prepareNativeInflate();
   }
 
   /**
@@ -447,6 +453,7 @@ export class DictReader {
   async importIndex(bytes: Uint8Array): Promise<void> {
     await validateIdentity(this.path, readIndexFileHead(bytes));
     await this._installCache(async () => checkedIndex(decodeIndexFile(bytes), this.keysIgnoreCase));
+    prepareNativeInflate();
   }
 
   /**
@@ -478,6 +485,7 @@ export class DictReader {
       await content.catch(() => {});
       await closed;
     }
+    prepareNativeInflate();
   }
 
   /** Opens the main handle and reads the header where not done yet; true when the handle was opened here. */

@@ -1,5 +1,6 @@
 // Test support: what tests and benches reach of lexkit beyond its entry.
 export { setKeptEngines } from "../block_decoder.ts";
+export { setNativeInflate } from "../native_inflate.ts";
 
 import { type DictReader, type ReaderInsides, readerInsides } from "../dict_reader.ts";
 import { keyAt as tableKeyAt } from "../key_index.ts";

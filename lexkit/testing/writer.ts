@@ -6,7 +6,8 @@ import { deflateSync } from "node:zlib";
 import iconv from "iconv-lite";
 import { ripemd128 } from "../ripemd128.ts";
 
-export type Compression = "stored" | "zlib" | number;
+/** "zlib-stored": a zlib stream of stored (uncompressed) deflate pieces. */
+export type Compression = "stored" | "zlib" | "zlib-stored" | number;
 
 export interface WriterEntry {
   key: string;
@@ -88,8 +89,10 @@ export function encodeText(text: string, encoding: string): Uint8Array {
 
 /** One block in the block format: compression field, checksum, payload. */
 export function block(content: Uint8Array, compression: Compression = "zlib"): Uint8Array {
-  const type = compression === "stored" ? 0 : compression === "zlib" ? 2 : compression;
-  const payload = (type & 0x0f) === 2 ? deflateSync(content) : content;
+  const type =
+    compression === "stored" ? 0 : compression === "zlib" || compression === "zlib-stored" ? 2 : compression;
+  const level = compression === "zlib-stored" ? 0 : undefined;
+  const payload = (type & 0x0f) === 2 ? deflateSync(content, { level }) : content;
   return concat([new Uint8Array([type, 0, 0, 0]), be(adler32(content), 4), payload]);
 }
 
