@@ -1,5 +1,6 @@
-// Record blocks decoded step by step into kept buffers: a record needs its block only up to its own
-// end, and a later record of the same block continues where the last one stopped.
+// Record blocks decoded into kept buffers, each only as far as its records need: by libdeflate where
+// the system has it (a part in one call, the whole block when more is wanted), else by Node's zlib
+// engines stepped on demand, a later record continuing where the last one stopped.
 import { constants, Inflate, inflateSync } from "node:zlib";
 import { DictRangeError, FormatError, LexkitError } from "./errors.ts";
 import { inflateBound } from "./format.ts";
