@@ -4,21 +4,13 @@
 import { constants, Inflate, inflateSync } from "node:zlib";
 import { DictRangeError, FormatError, LexkitError } from "./errors.ts";
 import { inflateBound } from "./format.ts";
-import {
-  BAD_DATA,
-  INSUFFICIENT_SPACE,
-  inflatePart,
-  inflateWhole,
-  lastInputUsed,
-  lastOutputUsed,
-  nativeInflateWorks,
-  PART_MARGIN,
-  SUCCESS,
-} from "./native_inflate.ts";
+import * as libdeflate from "./native_inflate.ts";
 
 const HEAD = 8;
 /** Partial inflation stops on this grain past the record's end, so neighbouring records need no new step. */
 const STEP_GRAIN = 1024;
+/** The end of a part that holds the first `end` bytes, on the step grain. */
+const onGrain = (end: number) => Math.ceil((end + 1) / STEP_GRAIN) * STEP_GRAIN;
 /** Output space of a block whose size is not declared (or is wrong), grown by doubling. */
 const FIRST_CAPACITY = 1 << 16;
 /** Buffers above this are not kept for reuse once their block leaves the cache. */
@@ -276,8 +268,8 @@ export class DecodedBlock {
     if (method !== 2) throw new FormatError("Compression method not supported");
     const payloadLength = this.storedLength - HEAD;
     const limit = Math.min(inflateBound(payloadLength), bound ?? Number.POSITIVE_INFINITY);
-    if (this.pool && nativeInflateWorks()) {
-      this.inflateNative(end, bound, limit);
+    if (this.pool && libdeflate.nativeInflateWorks()) {
+      this.inflateNative(end, bound, limit, payloadLength);
       return;
     }
     if (!this.pool || !keptEnginesWork()) {
@@ -293,10 +285,9 @@ export class DecodedBlock {
         this.length = 0;
         this.consumed = 0;
       } else this.pool.touch(this);
-      // one byte past the declared size, so that a stream ending there is seen to end
-      const whole = this.declared !== undefined && this.declared < limit ? this.declared + 1 : undefined;
+      const whole = this.wholeRoom(limit);
       let target = Number.isFinite(wanted)
-        ? Math.ceil((wanted + 1) / STEP_GRAIN) * STEP_GRAIN
+        ? onGrain(wanted)
         : (whole ?? Math.max(FIRST_CAPACITY, this.length * 2));
       if (whole !== undefined && this.length < whole) target = Math.min(target, whole);
       if (target <= this.length) target = Math.max(FIRST_CAPACITY, this.length * 2);
@@ -338,17 +329,16 @@ export class DecodedBlock {
    * By libdeflate: a block's first record only as far as it needs (on the step grain), anything
    * further by inflating the whole block again, which costs about what stepping on would.
    */
-  private inflateNative(end: number, bound: number | undefined, limit: number): void {
-    const payloadLength = this.storedLength - HEAD;
+  private inflateNative(end: number, bound: number | undefined, limit: number, payloadLength: number): void {
     const input = plainView(this.stored, HEAD, this.storedLength);
-    const whole = this.declared !== undefined && this.declared < limit ? this.declared + 1 : undefined;
+    const whole = this.wholeRoom(limit);
     const keep = whole !== undefined && whole <= REUSE_LIMIT ? whole : 0;
     if (bound === undefined && this.length === 0 && Number.isFinite(end)) {
-      const part = Math.ceil((end + 1) / STEP_GRAIN) * STEP_GRAIN;
-      if (part + PART_MARGIN <= Math.min(limit, whole ?? limit)) {
-        const out = this.reserve(Math.max(keep, part + PART_MARGIN));
-        const result = inflatePart(input, payloadLength, out, part);
-        if (result === INSUFFICIENT_SPACE) {
+      const part = onGrain(end);
+      if (part + libdeflate.PART_MARGIN <= Math.min(limit, whole ?? limit)) {
+        const out = this.reserve(Math.max(keep, part + libdeflate.PART_MARGIN));
+        const result = libdeflate.inflatePart(input, payloadLength, out, part);
+        if (result === libdeflate.INSUFFICIENT_SPACE) {
           this.length = part;
           this.bytes = out.subarray(0, part);
           return;
@@ -363,8 +353,8 @@ export class DecodedBlock {
     for (;;) {
       room = Math.min(room, limit + 1);
       const out = this.reserve(Math.max(keep, room));
-      const result = inflateWhole(input, payloadLength, out, room);
-      if (result !== INSUFFICIENT_SPACE) {
+      const result = libdeflate.inflateWhole(input, payloadLength, out, room);
+      if (result !== libdeflate.INSUFFICIENT_SPACE) {
         this.endNative(result, out, limit);
         return;
       }
@@ -375,12 +365,18 @@ export class DecodedBlock {
 
   /** A libdeflate call that ended the stream, or found it damaged. */
   private endNative(result: number, out: Uint8Array, limit: number): void {
-    if (result === BAD_DATA) throw new FormatError("Invalid zlib data: damaged stream or check value");
-    if (result !== SUCCESS) throw new FormatError(`Invalid zlib data: inflater result ${result}`);
-    this.length = lastOutputUsed();
+    if (result === libdeflate.BAD_DATA)
+      throw new FormatError("Invalid zlib data: damaged stream or check value");
+    if (result !== libdeflate.SUCCESS) throw new FormatError(`Invalid zlib data: inflater result ${result}`);
+    this.length = libdeflate.lastOutputUsed();
     this.bytes = out.subarray(0, this.length);
     if (this.length > limit) throw new DictRangeError(`Inflated block exceeds ${limit} bytes`);
-    this.finish(lastInputUsed());
+    this.finish(libdeflate.lastInputUsed());
+  }
+
+  /** One byte past the declared size, when it is within `limit`, so that a stream ending there is seen to end. */
+  private wholeRoom(limit: number): number | undefined {
+    return this.declared !== undefined && this.declared < limit ? this.declared + 1 : undefined;
   }
 
   private inflateWhole(limit: number): void {

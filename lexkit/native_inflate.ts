@@ -76,12 +76,6 @@ function load(): Native | null {
   return { decompress, decompressor };
 }
 
-/** One call: inflates the zlib stream `input[0, inLength)` into `output[0, outLength)`. */
-function call(input: Uint8Array, inLength: number, output: Uint8Array, outLength: number): number {
-  const n = native as Native;
-  return n.decompress(n.decompressor, input, inLength, output, outLength, inUsed, outUsed);
-}
-
 /** Input bytes the last successful call read (the stream's own length). */
 export const lastInputUsed = (): number => Number(inUsed[0]);
 /** Output bytes the last successful call wrote. */
@@ -89,7 +83,8 @@ export const lastOutputUsed = (): number => Number(outUsed[0]);
 
 /** The whole stream into `output[0, room)`: SUCCESS, BAD_DATA (damage or a wrong check value) or INSUFFICIENT_SPACE. */
 export function inflateWhole(input: Uint8Array, inLength: number, output: Uint8Array, room: number): number {
-  return call(input, inLength, output, room);
+  const n = native as Native;
+  return n.decompress(n.decompressor, input, inLength, output, room, inUsed, outUsed);
 }
 
 /**
@@ -99,7 +94,7 @@ export function inflateWhole(input: Uint8Array, inLength: number, output: Uint8A
  */
 export function inflatePart(input: Uint8Array, inLength: number, output: Uint8Array, part: number): number {
   output.set(mark, part + MARK_AT);
-  const result = call(input, inLength, output, part + PART_MARGIN);
+  const result = inflateWhole(input, inLength, output, part + PART_MARGIN);
   if (result !== INSUFFICIENT_SPACE) return result;
   for (let i = 0; i < MARK_LENGTH; i++) if (output[part + MARK_AT + i] !== mark[i]) return result;
   return -1;
